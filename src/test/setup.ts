@@ -1,0 +1,6 @@
+// Every date-sensitive expectation is written for a named zone; refuse to run
+// in whatever zone the machine happens to have.
+const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+if (zone !== 'America/Mexico_City' && zone !== 'America/Tijuana') {
+  throw new Error(`Tests must run with TZ=America/Mexico_City or TZ=America/Tijuana (got ${zone})`);
+}
