@@ -1,0 +1,257 @@
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { checkDatabaseHeader, checkSchema } from '../schema_check';
+import {
+  DATABASE_FILE,
+  type ExecResult,
+  isHeldElsewhere,
+  type SqlParam,
+  type WorkerErrorData,
+  type WorkerReply,
+  type WorkerRequest,
+} from './protocol';
+
+// The pool's directory and name are part of where the books live: changing them
+// orphans every existing database.
+const POOL_NAME = 'quillora-sahpool';
+const POOL_DIRECTORY = '.quillora-sahpool';
+// Every open database and every journal takes a slot: the live file and its
+// journal, one temporary copy being verified and its journal, and two spare.
+const POOL_CAPACITY = 6;
+// A reload can start before the previous page has let go of its access handles.
+const INSTALL_ATTEMPTS = 6;
+const INSTALL_RETRY_MS = 100;
+const VERIFY_PREFIX = '/verify-';
+
+export interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
+}
+
+export interface WorkerContext {
+  readonly sqlite3: Sqlite3Static;
+  /** The live database, opened (and created when absent) on first use. */
+  database(): Promise<Database>;
+}
+
+/** An extra operation for a test entry point; the production worker has none. */
+export type ExtraOp = (ctx: WorkerContext, args: readonly unknown[]) => unknown;
+
+/** Serves the database on this worker, one message at a time. */
+export function serveDatabase(scope: WorkerScope, extraOps: Readonly<Record<string, ExtraOp>> = {}): void {
+  let sqlite3: Sqlite3Static | undefined;
+  let poolPromise: Promise<SAHPoolUtil> | undefined;
+  let db: Database | undefined;
+  // Statements have run on the open handle, so it carries the opening steps' settings.
+  let used = false;
+  let replaced = false;
+  let verifySeq = 0;
+
+  const boot = sqlite3InitModule().then((s) => {
+    sqlite3 = s;
+    return s;
+  });
+
+  // A failed install is tried again at the next message, so a later retry of
+  // the opening can succeed once the other page has gone.
+  const pool = (): Promise<SAHPoolUtil> => {
+    poolPromise ??= boot.then(installPool).catch((e: unknown) => {
+      poolPromise = undefined;
+      throw e;
+    });
+    return poolPromise;
+  };
+
+  const database = async (): Promise<Database> => {
+    const p = await pool();
+    if (replaced) throw new Error('The database file was replaced; the page must be reloaded.');
+    db ??= new p.OpfsSAHPoolDb(DATABASE_FILE);
+    return db;
+  };
+
+  const ctx: WorkerContext = {
+    get sqlite3() {
+      if (!sqlite3) throw new Error('SQLite is not ready.');
+      return sqlite3;
+    },
+    database,
+  };
+
+  const handle = async (req: WorkerRequest): Promise<{ value: unknown; transfer?: Transferable[] }> => {
+    switch (req.op) {
+      case 'exec': {
+        const live = await database();
+        used = true;
+        return { value: execStatement(ctx.sqlite3, live, req.sql, req.params) };
+      }
+      case 'exists': {
+        const p = await pool();
+        return { value: p.getFileNames().includes(DATABASE_FILE) };
+      }
+      case 'export': {
+        const p = await pool();
+        // A copy must never be what creates the file.
+        if (!db && !p.getFileNames().includes(DATABASE_FILE)) throw new Error('There is no database file.');
+        const live = await database();
+        const bytes = ctx.sqlite3.capi.sqlite3_js_db_export(live.pointer!);
+        return { value: bytes, transfer: [bytes.buffer] };
+      }
+      case 'import': {
+        const p = await pool();
+        // Refused bytes leave the live file and its connection as they were.
+        const headerProblem = checkDatabaseHeader(req.bytes);
+        if (headerProblem !== null) throw new Error(`Not a database file: ${headerProblem}`);
+        if (db) {
+          db.close();
+          db = undefined;
+          // The opening steps ran on the closed handle; the next ones must come
+          // from a reload, never a statement on a bare handle.
+          replaced = used;
+        }
+        await p.importDb(DATABASE_FILE, req.bytes);
+        p.unlink(`${DATABASE_FILE}-journal`);
+        return { value: null };
+      }
+      case 'verify': {
+        const p = await pool();
+        verifySeq += 1;
+        return { value: await verifyBytes(ctx.sqlite3, p, req.bytes, `${VERIFY_PREFIX}${verifySeq}.sqlite`) };
+      }
+      default: {
+        const op = extraOps[req.op];
+        if (!op) throw new Error(`Unknown database operation: ${req.op}`);
+        const value = await op(ctx, req.args);
+        return value instanceof Uint8Array ? { value, transfer: [value.buffer] } : { value };
+      }
+    }
+  };
+
+  let queue: Promise<void> = Promise.resolve();
+  scope.onmessage = (event) => {
+    const req = event.data;
+    queue = queue.then(async () => {
+      try {
+        const { value, transfer } = await handle(req);
+        scope.postMessage({ kind: 'reply', id: req.id, ok: true, value }, transfer ?? []);
+      } catch (e) {
+        scope.postMessage({ kind: 'reply', id: req.id, ok: false, error: errorData(sqlite3, e) });
+      }
+    });
+  };
+
+  pool().then(
+    () => scope.postMessage({ kind: 'ready' }),
+    (e: unknown) => scope.postMessage({ kind: 'ready', error: errorData(sqlite3, e) }),
+  );
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  const options = {
+    name: POOL_NAME,
+    directory: POOL_DIRECTORY,
+    initialCapacity: POOL_CAPACITY,
+    // Without this a failed install deletes the pool, the books included.
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+  };
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const p = await sqlite3.installOpfsSAHPoolVfs(options);
+      await p.reserveMinimumCapacity(POOL_CAPACITY);
+      // A page that went away while verifying leaves its copy behind.
+      for (const name of p.getFileNames()) if (name.startsWith(VERIFY_PREFIX)) p.unlink(name);
+      return p;
+    } catch (e) {
+      if (!isHeldElsewhere(e) || attempt >= INSTALL_ATTEMPTS) throw e;
+      await new Promise((resolve) => setTimeout(resolve, INSTALL_RETRY_MS * attempt));
+    }
+  }
+}
+
+const EMPTY_TAIL = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
+
+export function execStatement(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params: readonly SqlParam[],
+): ExecResult {
+  const { capi } = sqlite3;
+  const pDb = db.pointer!;
+  const wasInTransaction = capi.sqlite3_get_autocommit(pDb) === 0;
+  const stmt = db.prepare(sql);
+  try {
+    // prepare() compiles the first statement only; the rest would be dropped
+    // silently, where better-sqlite3 refuses the text.
+    const first = capi.sqlite3_sql(stmt);
+    if (!EMPTY_TAIL.test(sql.slice(first.length))) {
+      throw new RangeError('The supplied SQL string contains more than one statement');
+    }
+    if (params.length > 0) stmt.bind(params as SqlParam[]);
+    const rows: Record<string, unknown>[] = [];
+    while (stmt.step()) rows.push(stmt.get({}));
+    return capi.sqlite3_stmt_readonly(stmt) === 0 ? { rows, changes: capi.sqlite3_changes(pDb) } : { rows };
+  } catch (e) {
+    if (wasInTransaction && capi.sqlite3_get_autocommit(pDb) !== 0 && typeof e === 'object' && e !== null) {
+      (e as { abortedTransaction?: boolean }).abortedTransaction = true;
+    }
+    throw e;
+  } finally {
+    stmt.finalize();
+  }
+}
+
+async function verifyBytes(
+  sqlite3: Sqlite3Static,
+  pool: SAHPoolUtil,
+  bytes: Uint8Array,
+  name: string,
+): Promise<readonly string[]> {
+  const headerProblem = checkDatabaseHeader(bytes);
+  if (headerProblem !== null) return [headerProblem];
+  const problems: string[] = [];
+  let copy: Database | undefined;
+  try {
+    await pool.importDb(name, bytes);
+    copy = new pool.OpfsSAHPoolDb(name);
+    const tmp = copy;
+    const query = (sql: string): Record<string, unknown>[] =>
+      tmp.exec({ sql, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, unknown>[];
+    query('PRAGMA trusted_schema = OFF');
+    query('PRAGMA query_only = ON');
+    // Version, integrity and structure: the same checks as on Node.
+    problems.push(...(await checkSchema(async (sql) => query(sql))));
+  } catch (e) {
+    problems.push(`opening the database failed: ${errorData(sqlite3, e).message}`);
+  } finally {
+    try {
+      copy?.close();
+    } catch {
+      // the copy is dropped below whatever happened
+    }
+    pool.unlink(name);
+    pool.unlink(`${name}-journal`);
+  }
+  return problems;
+}
+
+const OO1_PREFIX = /^(?:SQLITE_[A-Z0-9_]+: )?sqlite3 result code \d+: /;
+
+export function errorData(sqlite3: Sqlite3Static | undefined, e: unknown): WorkerErrorData {
+  const aborted =
+    typeof e === 'object' && e !== null && (e as { abortedTransaction?: unknown }).abortedTransaction;
+  const extra = aborted === true ? { abortedTransaction: true } : {};
+  if (sqlite3 && e instanceof sqlite3.SQLite3Error && typeof e.resultCode === 'number') {
+    return {
+      name: e.name,
+      code: sqlite3.capi.sqlite3_js_rc_str(e.resultCode),
+      message: e.message.replace(OO1_PREFIX, ''),
+      ...extra,
+    };
+  }
+  if (e instanceof Error) return { name: e.name, message: e.message, ...extra };
+  return { name: 'Error', message: String(e), ...extra };
+}

@@ -1,0 +1,43 @@
+// Messages between the page and the database worker. Everything here crosses
+// postMessage, so it is plain data: errors travel as { name, code, message }
+// because a cloned Error loses its code.
+
+export type SqlParam = string | number | bigint | null | Uint8Array;
+
+export interface ExecResult {
+  readonly rows: Record<string, unknown>[];
+  /** Present only for statements that write; `changes()` keeps the last DML count after a SELECT. */
+  readonly changes?: number;
+}
+
+export interface WorkerErrorData {
+  readonly name: string;
+  /** Extended result code name, such as SQLITE_CONSTRAINT_UNIQUE; absent for failures outside SQLite. */
+  readonly code?: string;
+  readonly message: string;
+  /** The statement failed inside a transaction and SQLite rolled that transaction back itself. */
+  readonly abortedTransaction?: boolean;
+}
+
+export type WorkerRequest =
+  | { readonly id: number; readonly op: 'exec'; readonly sql: string; readonly params: readonly SqlParam[] }
+  | { readonly id: number; readonly op: 'exists' }
+  | { readonly id: number; readonly op: 'export' }
+  | { readonly id: number; readonly op: 'import'; readonly bytes: Uint8Array }
+  | { readonly id: number; readonly op: 'verify'; readonly bytes: Uint8Array }
+  | { readonly id: number; readonly op: `x-${string}`; readonly args: readonly unknown[] };
+
+export type WorkerReply =
+  | { readonly kind: 'ready'; readonly error?: WorkerErrorData }
+  | { readonly kind: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly kind: 'reply'; readonly id: number; readonly ok: false; readonly error: WorkerErrorData };
+
+/** The name of the one database file inside the pool. */
+export const DATABASE_FILE = '/quillora.sqlite';
+
+/** The error a page gets while another page holds the pool's access handles. */
+export function isHeldElsewhere(e: unknown): boolean {
+  return (
+    typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'NoModificationAllowedError'
+  );
+}
