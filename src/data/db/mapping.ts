@@ -161,34 +161,87 @@ function describe(v: unknown): string {
   }
 }
 
-function readValue(t: TableDescriptor, c: ColumnDescriptor, v: unknown): unknown {
-  const fail = (why: string) =>
-    new RowReadError(`Cannot read ${t.sqlName}.${c.sqlName}: ${describe(v)} is ${why}`);
-  if (v === null || v === undefined) {
+function readFailure(t: TableDescriptor, c: ColumnDescriptor, v: unknown, why: string): RowReadError {
+  return new RowReadError(`Cannot read ${t.sqlName}.${c.sqlName}: ${describe(v)} is ${why}`);
+}
+
+type ColumnReader = (v: unknown) => unknown;
+
+// One reader per column, made once per table: reading a community's books maps
+// hundreds of thousands of values, so nothing is allocated or decided per value
+// beyond the checks themselves.
+function columnReader(t: TableDescriptor, c: ColumnDescriptor): ColumnReader {
+  const missing = (v: unknown) => {
     if (c.nullable) return null;
-    throw fail('missing in a NOT NULL column');
-  }
+    throw readFailure(t, c, v, 'missing in a NOT NULL column');
+  };
   if (c.type === 'text') {
-    if (typeof v !== 'string') throw fail('not a text');
-    return v;
+    return (v) => {
+      if (typeof v === 'string') return v;
+      if (v === null || v === undefined) return missing(v);
+      throw readFailure(t, c, v, 'not a text');
+    };
   }
   // Every other column type is stored as an integer; a REAL, a text or a value
   // beyond 2^53 (a BigInt, or a number the driver rounded) does not fit.
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw fail('not a safe integer');
-  if (c.enum !== undefined) {
-    if (v < 0 || v >= c.enum.members.length) throw fail(`not a position of ${c.enum.name}`);
+  const integer = (v: unknown): number => {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw readFailure(t, c, v, 'not a safe integer');
     return v;
+  };
+  const members = c.enum?.members.length;
+  if (members !== undefined) {
+    return (v) => {
+      if (v === null || v === undefined) return missing(v);
+      const n = integer(v);
+      if (n < 0 || n >= members) throw readFailure(t, c, v, `not a position of ${c.enum!.name}`);
+      return n;
+    };
   }
-  if (c.type === 'bool') return v !== 0;
-  if (c.type === 'datetime') return fromSeconds(v);
-  return v;
+  if (c.type === 'bool') return (v) => (v === null || v === undefined ? missing(v) : integer(v) !== 0);
+  if (c.type === 'datetime') {
+    return (v) => (v === null || v === undefined ? missing(v) : fromSeconds(integer(v)));
+  }
+  return (v) => (v === null || v === undefined ? missing(v) : integer(v));
+}
+
+interface TableReader {
+  readonly fields: readonly string[];
+  readonly readers: readonly ColumnReader[];
+  readonly keys: Map<string, readonly string[]>;
+}
+
+const tableReaders = new WeakMap<TableDescriptor, TableReader>();
+
+function tableReader(t: TableDescriptor): TableReader {
+  let r = tableReaders.get(t);
+  if (r === undefined) {
+    r = {
+      fields: t.columns.map((c) => c.field),
+      readers: t.columns.map((c) => columnReader(t, c)),
+      keys: new Map(),
+    };
+    tableReaders.set(t, r);
+  }
+  return r;
+}
+
+function rowKeys(t: TableDescriptor, r: TableReader, prefix: string | undefined): readonly string[] {
+  const keyPrefix = prefix === undefined ? '' : `${prefix}.`;
+  let keys = r.keys.get(keyPrefix);
+  if (keys === undefined) {
+    keys = t.columns.map((c) => keyPrefix + c.sqlName);
+    r.keys.set(keyPrefix, keys);
+  }
+  return keys;
 }
 
 /** Builds a record from a result row; with a prefix, columns are looked up as `prefix.column`. */
 export function fromRow<R = Record<string, unknown>>(t: TableDescriptor, row: Row, prefix?: string): R {
-  const keyPrefix = prefix === undefined ? '' : `${prefix}.`;
+  const r = tableReader(t);
+  const keys = rowKeys(t, r, prefix);
+  const { fields, readers } = r;
   const rec: Record<string, unknown> = {};
-  for (const c of t.columns) rec[c.field] = readValue(t, c, row[keyPrefix + c.sqlName]);
+  for (let i = 0; i < fields.length; i++) rec[fields[i]!] = readers[i]!(row[keys[i]!]);
   return Object.freeze(rec) as R;
 }
 

@@ -1,0 +1,224 @@
+import { type Atom, atom, createStore } from 'jotai/vanilla';
+import type { TreasurySnapshot } from '../domain/treasury_snapshot';
+import type { AppPaths } from './app_paths';
+import type { AppDatabase } from './db/app_database';
+import type { Community } from './db/app_database.g';
+import { loadSnapshot } from './snapshot_loader';
+import { TreasuryService } from './treasury/treasury_service';
+
+export type AppStore = ReturnType<typeof createStore>;
+
+/** A value the app must be given at start-up was not given. */
+export class UnimplementedError extends Error {
+  override readonly name = 'UnimplementedError';
+}
+
+// ---------------------------------------------------------------------------
+// Start-up values
+
+const databaseInputAtom = atom<AppDatabase | null>(null);
+const appPathsInputAtom = atom<AppPaths | null>(null);
+
+export const databaseAtom: Atom<AppDatabase> = atom((get) => {
+  const database = get(databaseInputAtom);
+  if (database === null) throw new UnimplementedError('databaseProvider sin override');
+  return database;
+});
+
+export const appPathsAtom: Atom<AppPaths> = atom((get) => {
+  const paths = get(appPathsInputAtom);
+  if (paths === null) throw new UnimplementedError('appPathsProvider sin override');
+  return paths;
+});
+
+/** One service per store, built when first read. */
+export const treasuryServiceAtom: Atom<TreasuryService> = atom(
+  (get) => new TreasuryService(get(databaseAtom)),
+);
+
+// ---------------------------------------------------------------------------
+// Refresh counter: every successful write bumps it, and everything read from
+// the books reloads.
+
+export const refreshAtom = atom(0);
+
+/** `store.set(bumpAtom)` raises the counter by one and returns the new value. */
+export const bumpAtom = atom(null, (get, set): number => {
+  const next = get(refreshAtom) + 1;
+  set(refreshAtom, next);
+  return next;
+});
+
+/** Awaits one service operation and bumps only when it succeeds. */
+export async function runWrite<T>(store: AppStore, op: (service: TreasuryService) => Promise<T>): Promise<T> {
+  const result = await op(store.get(treasuryServiceAtom));
+  store.set(bumpAtom);
+  return result;
+}
+
+// ---------------------------------------------------------------------------
+// Reads of the books. Every `get` comes before the first await, so each
+// dependency is recorded.
+
+/** Unarchived communities by name, in the database's byte order. */
+export const communitiesAtom: Atom<Promise<readonly Community[]>> = atom(async (get) => {
+  get(refreshAtom);
+  const db = get(databaseAtom);
+  return db.select(db.communities, { where: { archived: false }, orderBy: [['name', 'asc']] });
+});
+
+/** Every community, unarchived first, then by name. */
+export const allCommunitiesAtom: Atom<Promise<readonly Community[]>> = atom(async (get) => {
+  get(refreshAtom);
+  const db = get(databaseAtom);
+  return db.select(db.communities, {
+    orderBy: [
+      ['archived', 'asc'],
+      ['name', 'asc'],
+    ],
+  });
+});
+
+export const settingsAtom: Atom<Promise<ReadonlyMap<string, string>>> = atom(async (get) => {
+  get(refreshAtom);
+  const db = get(databaseAtom);
+  const rows = await db.select(db.appSettings);
+  return new Map(rows.map((row) => [row.key, row.value]));
+});
+
+/**
+ * The stored id in decimal, or null. `Number` and `parseInt` would read "",
+ * "0x10", "1e3" or "12abc" as ids.
+ */
+export function parseActiveCommunityId(text: string | undefined): number | null {
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * The community the setting names when it exists and is not archived, else the
+ * first unarchived one by name, else none. Never writes the setting.
+ */
+export const activeCommunityAtom: Atom<Promise<Community | null>> = atom(async (get) => {
+  const settingsPromise = get(settingsAtom);
+  const db = get(databaseAtom);
+  // Read even when unused, so the dependency is recorded before any await.
+  const communitiesPromise = get(communitiesAtom);
+  const id = parseActiveCommunityId((await settingsPromise).get('activeCommunityId'));
+  if (id !== null) {
+    const chosen = await db.selectOneOrNone(db.communities, { where: { id } });
+    if (chosen !== null && !chosen.archived) return chosen;
+  }
+  return (await communitiesPromise)[0] ?? null;
+});
+
+/** The read model of the active community; null, without reading the books, when there is none. */
+export const snapshotAtom: Atom<Promise<TreasurySnapshot | null>> = atom(async (get, { signal }) => {
+  get(refreshAtom);
+  const db = get(databaseAtom);
+  const active = await get(activeCommunityAtom);
+  if (active === null) return null;
+  // A newer bump aborts this load between its selects.
+  return loadSnapshot(db, active.id, { signal });
+});
+
+// ---------------------------------------------------------------------------
+// Last value while reloading. A raw async atom suspends its readers again on
+// every bump, which would unmount an open form; screens read these wrappers.
+
+export interface LastValue<T> {
+  /** The latest value loaded; kept while a reload runs and after a failed one. */
+  readonly value: T | undefined;
+  readonly hasValue: boolean;
+  readonly loading: boolean;
+  /** The failure of the latest finished load, kept while the next one runs. */
+  readonly error: unknown;
+  readonly hasError: boolean;
+}
+
+type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+// Settled loads are announced through the store they ran in; createAppStore
+// installs the announcer.
+const settledAtom = atom(0);
+const announcerAtom = atom<{ readonly announce: () => void }>({ announce: () => {} });
+
+const NOTHING: LastValue<never> = {
+  value: undefined,
+  hasValue: false,
+  loading: true,
+  error: undefined,
+  hasError: false,
+};
+
+function sameState<T>(a: LastValue<T>, b: LastValue<T>): boolean {
+  return (
+    Object.is(a.value, b.value) &&
+    a.hasValue === b.hasValue &&
+    a.loading === b.loading &&
+    Object.is(a.error, b.error) &&
+    a.hasError === b.hasError
+  );
+}
+
+/** Wraps an async atom; define wrappers at module level, never during a render. */
+export function lastValueAtom<T>(source: Atom<Promise<T>>): Atom<LastValue<T>> {
+  const outcomes = new WeakMap<Promise<T>, Outcome<T>>();
+  const watched = new WeakSet<Promise<T>>();
+  const wrapper: Atom<LastValue<T>> = atom((get): LastValue<T> => {
+    get(settledAtom);
+    const { announce } = get(announcerAtom);
+    let prev: LastValue<T> = NOTHING;
+    try {
+      prev = get(wrapper);
+    } catch {
+      // first reading: nothing before it
+    }
+    let next: LastValue<T>;
+    try {
+      const promise = get(source);
+      if (!watched.has(promise)) {
+        watched.add(promise);
+        promise.then(
+          (value) => {
+            outcomes.set(promise, { ok: true, value });
+            announce();
+          },
+          (error: unknown) => {
+            outcomes.set(promise, { ok: false, error });
+            announce();
+          },
+        );
+      }
+      const outcome = outcomes.get(promise);
+      if (outcome === undefined) next = { ...prev, loading: true };
+      else if (outcome.ok)
+        next = { value: outcome.value, hasValue: true, loading: false, error: undefined, hasError: false };
+      else next = { ...prev, loading: false, error: outcome.error, hasError: true };
+    } catch (error) {
+      next = { ...prev, loading: false, error, hasError: true };
+    }
+    return sameState(prev, next) ? prev : next;
+  });
+  return wrapper;
+}
+
+export const settingsStateAtom = lastValueAtom(settingsAtom);
+export const snapshotStateAtom = lastValueAtom(snapshotAtom);
+
+// ---------------------------------------------------------------------------
+
+export interface AppStoreInit {
+  readonly database?: AppDatabase;
+  readonly paths?: AppPaths;
+}
+
+/** A fresh store per app run (or per test); never Jotai's default store. */
+export function createAppStore(init: AppStoreInit = {}): AppStore {
+  const store = createStore();
+  store.set(announcerAtom, { announce: () => store.set(settledAtom, (n) => n + 1) });
+  if (init.database !== undefined) store.set(databaseInputAtom, init.database);
+  if (init.paths !== undefined) store.set(appPathsInputAtom, init.paths);
+  return store;
+}
