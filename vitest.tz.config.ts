@@ -1,11 +1,3 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
-import base from './vitest.config';
-
-// The second run, under a zone with daylight saving, covers only the files whose
-// results depend on the local time zone.
-export default mergeConfig(
-  base,
-  defineConfig({
-    test: { include: ['src/core/**/*.test.ts', 'src/**/*_dates.test.ts', 'src/domain/**/*.test.ts'] },
-  }),
-);
+// The whole suite runs a second time under a zone with daylight saving: it costs
+// seconds, and a date fault can hide in any file that builds a Date.
+export { default } from './vitest.config';
