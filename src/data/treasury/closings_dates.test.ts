@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addMoney, type Books, byId, seedBooks } from '../../test/books_fixture';
+import { createTestDatabase } from '../../test/db';
+import type { AppDatabase } from '../db/app_database';
+import { MoneyMethod, ReconciliationKind } from '../db/enums';
+import { TreasuryException } from './treasury_exception';
+import { TreasuryService } from './treasury_service';
+
+let db: AppDatabase;
+let service: TreasuryService;
+let books: Books;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2025, 11, 15, 10, 0, 0));
+  db = createTestDatabase();
+  service = new TreasuryService(db);
+  books = await seedBooks(db);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** "ok", or the sentence it was refused with. */
+function outcome(run: Promise<unknown>): Promise<string> {
+  return run.then(
+    () => 'ok',
+    (e: unknown) => {
+      if (e instanceof TreasuryException) return e.message;
+      throw e;
+    },
+  );
+}
+
+function pay(date: Date) {
+  return service.registerPayment({
+    account: books.caja,
+    allocations: [],
+    amountCents: 100_00,
+    date,
+    fundId: books.operacion.id,
+    method: MoneyMethod.cash,
+    notes: '',
+    payerName: 'Luis',
+    reference: '',
+    unit: books.a101,
+  });
+}
+
+function localParts(d: Date): number[] {
+  return [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
+}
+
+// Tijuana's 23-hour and 25-hour days of 2025.
+describe.each([
+  ['2025-03-09', 2, 9],
+  ['2025-11-02', 10, 2],
+])('a one-day closing of %s', (iso, month, dayOfMonth) => {
+  const closed = `El periodo ${iso} a ${iso} está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.`;
+
+  beforeEach(async () => {
+    // Passed with times of day that must not matter.
+    await service.closePeriod({
+      allowPending: true,
+      community: books.alfa,
+      start: new Date(2025, month, dayOfMonth, 22, 45),
+      end: new Date(2025, month, dayOfMonth, 6, 10),
+      notes: '',
+    });
+  });
+
+  it('is stored from 00:00:00 to 23:59:59 local', async () => {
+    const [closing] = await db.select(db.closingPeriods);
+    expect(localParts(closing?.startsOn ?? new Date(0))).toEqual([2025, month + 1, dayOfMonth, 0, 0, 0]);
+    expect(localParts(closing?.endsOn ?? new Date(0))).toEqual([2025, month + 1, dayOfMonth, 23, 59, 59]);
+    expect(JSON.parse(closing?.snapshotJson ?? '{}')).toMatchObject({ start: iso, end: iso });
+  });
+
+  it.each([
+    ['its first second', 0, 0, 0, 0, closed],
+    ['its last second', 0, 23, 59, 59, closed],
+    ['the second before', -1, 23, 59, 59, 'ok'],
+    ['the second after', 1, 0, 0, 0, 'ok'],
+  ])('refuses or lets through a payment at %s', async (_case, dayShift, h, m, s, expected) => {
+    const date = new Date(2025, month, dayOfMonth + dayShift, h, m, s);
+    expect(await outcome(pay(date))).toBe(expected);
+  });
+});
+
+describe('reconciling on a day counts its movements to the end of that day', () => {
+  it.each([
+    ['an ordinary day', 2, 5],
+    ["Tijuana's 23-hour day", 2, 9],
+    ["Tijuana's 25-hour day", 10, 2],
+  ])('%s', async (_case, month, dayOfMonth) => {
+    await addMoney(db, books.caja, books.operacion, 1_000_00, new Date(2025, month, dayOfMonth, 0, 0, 0));
+    await addMoney(db, books.caja, books.operacion, 20_00, new Date(2025, month, dayOfMonth, 23, 59, 59));
+    await addMoney(db, books.caja, books.operacion, 300_00, new Date(2025, month, dayOfMonth + 1, 0, 0, 0));
+    const id = await service.reconcile({
+      account: books.caja,
+      community: books.alfa,
+      createAdjustment: false,
+      date: new Date(2025, month, dayOfMonth, 8, 0),
+      kind: ReconciliationKind.cashCount,
+      notes: '',
+      observedCents: 1_020_00,
+    });
+    expect(await byId(db, db.reconciliations, id)).toMatchObject({
+      expectedCents: 1_020_00,
+      differenceCents: 0,
+    });
+  });
+});
+
+it('a handover late in the evening keeps its local day in the picture', async () => {
+  const id = await service.registerHandover({
+    community: books.alfa,
+    date: new Date(2025, 10, 2, 23, 30),
+    incoming: 'Beto',
+    notes: '',
+    outgoing: 'Ana',
+  });
+  expect(JSON.parse((await byId(db, db.handovers, id)).snapshotJson).date).toBe('2025-11-02');
+});

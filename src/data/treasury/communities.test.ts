@@ -1,0 +1,496 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDatabase } from '../../test/db';
+import type { AppDatabase } from '../db/app_database';
+import type { ContributionUnit } from '../db/app_database.g';
+import { AccountKind, CommunityKind, TxnKind } from '../db/enums';
+import {
+  auditEvents,
+  type Books,
+  eventOf,
+  expectAtomic,
+  expectRefused,
+  onlyNewEvent,
+  seedBooks,
+  tableCounts,
+} from './books_fixture';
+import { TreasuryService } from './treasury_service';
+
+const NOW = new Date(2025, 2, 5, 10, 30, 15);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const newCommunity = {
+  contactEmail: ' tesoreria@alfa.mx ',
+  contactPhone: ' 55 1234 5678 ',
+  currency: ' MXN',
+  kind: CommunityKind.club,
+  name: '  Club Alfa ',
+  treasurerName: ' Rosa Pérez ',
+} as const;
+
+async function setting(db: AppDatabase): Promise<string | undefined> {
+  const row = await db.selectOneOrNone(db.appSettings, { where: { key: 'activeCommunityId' } });
+  return row?.value;
+}
+
+describe('createCommunity', () => {
+  let db: AppDatabase;
+  let service: TreasuryService;
+  beforeEach(() => {
+    db = createTestDatabase();
+    service = new TreasuryService(db);
+  });
+
+  it('refuses a blank name and writes nothing', async () => {
+    await expectRefused(
+      db,
+      () => service.createCommunity({ ...newCommunity, name: ' \t ' }),
+      'Escribe el nombre de la comunidad.',
+    );
+  });
+
+  it('writes the community, its cash account, fund, zero opening movement, setting and event', async () => {
+    const id = await service.createCommunity(newCommunity);
+
+    const community = await db.selectOne(db.communities, { where: { id } });
+    expect(community).toMatchObject({
+      name: 'Club Alfa',
+      treasurerName: 'Rosa Pérez',
+      contactPhone: '55 1234 5678',
+      contactEmail: 'tesoreria@alfa.mx',
+      currency: ' MXN',
+      kind: CommunityKind.club,
+      controlStartDate: null,
+      archived: false,
+      receiptPrefix: 'REC',
+    });
+    const [account, ...moreAccounts] = await db.select(db.accounts);
+    expect(moreAccounts).toEqual([]);
+    expect(account).toMatchObject({
+      communityId: id,
+      name: 'Efectivo',
+      kind: AccountKind.cash,
+      active: true,
+    });
+    const [fund, ...moreFunds] = await db.select(db.funds);
+    expect(moreFunds).toEqual([]);
+    expect(fund).toMatchObject({ communityId: id, name: 'Operación', restricted: false, active: true });
+    const movements = await db.select(db.moneyTransactions);
+    expect(movements).toHaveLength(1);
+    expect(movements[0]).toMatchObject({
+      accountId: account!.id,
+      amountCents: 0,
+      kind: TxnKind.opening,
+      description: 'Apertura de cuentas',
+      date: new Date(2025, 2, 5, 10, 30, 15),
+      checked: false,
+    });
+    expect(await db.select(db.transactionLines)).toMatchObject([
+      { transactionId: movements[0]!.id, fundId: fund!.id, amountCents: 0 },
+    ]);
+    expect(await setting(db)).toBe(String(id));
+    expect(await onlyNewEvent(db)).toEqual({
+      action: 'community.create',
+      communityId: id,
+      entityType: 'community',
+      entityId: id,
+      detailJson: '{"name":"  Club Alfa "}',
+    });
+  });
+
+  it('dates the opening movement on the control start date when there is one', async () => {
+    const start = new Date(2024, 0, 1);
+    const id = await service.createCommunity({ ...newCommunity, controlStartDate: start });
+    expect((await db.selectOne(db.communities, { where: { id } })).controlStartDate).toEqual(start);
+    expect((await db.selectOne(db.moneyTransactions)).date).toEqual(start);
+  });
+
+  it('leaves no row of it when the audit insert fails', async () => {
+    await expectAtomic(db, () => service.createCommunity(newCommunity));
+  });
+});
+
+describe('updateCommunity', () => {
+  it('stores trimmed texts, the currency and receipt note as given, and clears the start date', async () => {
+    const { db, alfa } = await seedBooks();
+    await db.update(
+      db.communities,
+      { controlStartDate: new Date(2024, 0, 1), logoPath: 'logo.png' },
+      { id: alfa.id },
+    );
+    const before = (await auditEvents(db)).length;
+
+    await new TreasuryService(db).updateCommunity({
+      id: alfa.id,
+      chargePrefix: ' CG ',
+      contactEmail: ' a@b.mx ',
+      contactPhone: ' 55 ',
+      currency: 'USD ',
+      kind: CommunityKind.committee,
+      name: '  ',
+      receiptNote: ' Nota ',
+      receiptPrefix: ' RC ',
+      termLabel: ' 2025 ',
+      treasurerName: ' Ana ',
+    });
+
+    expect(await db.selectOne(db.communities, { where: { id: alfa.id } })).toMatchObject({
+      name: '',
+      chargePrefix: 'CG',
+      contactEmail: 'a@b.mx',
+      contactPhone: '55',
+      currency: 'USD ',
+      kind: CommunityKind.committee,
+      receiptNote: ' Nota ',
+      receiptPrefix: 'RC',
+      termLabel: '2025',
+      treasurerName: 'Ana',
+      controlStartDate: null,
+      logoPath: 'logo.png',
+      archived: false,
+    });
+    expect(await onlyNewEvent(db, before)).toEqual({
+      action: 'community.update',
+      communityId: alfa.id,
+      entityType: 'community',
+      entityId: alfa.id,
+      detailJson: '{}',
+    });
+  });
+  it('leaves the community as it was when the audit insert fails', async () => {
+    const { db, alfa } = await seedBooks();
+    await expectAtomic(db, () =>
+      new TreasuryService(db).updateCommunity({
+        id: alfa.id,
+        chargePrefix: 'X',
+        contactEmail: '',
+        contactPhone: '',
+        currency: 'USD',
+        kind: CommunityKind.other,
+        name: 'Otra',
+        receiptNote: '',
+        receiptPrefix: 'X',
+        termLabel: '',
+        treasurerName: '',
+      }),
+    );
+    expect(await db.selectOne(db.communities, { where: { id: alfa.id } })).toEqual(alfa);
+  });
+});
+
+describe('setActiveCommunity', () => {
+  it('writes the setting and no event', async () => {
+    const db = createTestDatabase();
+    await new TreasuryService(db).setActiveCommunity(42);
+    expect(await setting(db)).toBe('42');
+    expect(await auditEvents(db)).toEqual([]);
+  });
+});
+
+describe('setCommunityArchived', () => {
+  let books: Books;
+  let db: AppDatabase;
+  let service: TreasuryService;
+  beforeEach(async () => {
+    books = await seedBooks();
+    db = books.db;
+    service = new TreasuryService(db);
+  });
+
+  it('refuses to archive the last unarchived community', async () => {
+    await db.update(db.communities, { archived: true }, { id: books.beta.id });
+    await expectRefused(
+      db,
+      () => service.setCommunityArchived({ communityId: books.alfa.id, archived: true }),
+      'No puedes archivar la única comunidad activa.',
+    );
+  });
+
+  it.each([
+    ['the active one: the lowest other unarchived id takes over', 'alfa', 'alfa', 'beta'],
+    ['another one: the setting stays', 'alfa', 'beta', 'alfa'],
+    ['one while no setting exists: none is written', null, 'alfa', null],
+  ] as const)('archives %s', async (_, active, archive, expected) => {
+    await db.insert(db.communities, { name: 'Gamma' });
+    if (active !== null) await service.setActiveCommunity(books[active].id);
+    const id = books[archive].id;
+
+    await service.setCommunityArchived({ communityId: id, archived: true });
+
+    expect((await db.selectOne(db.communities, { where: { id } })).archived).toBe(true);
+    expect(await setting(db)).toBe(expected === null ? undefined : String(books[expected].id));
+    expect(await onlyNewEvent(db)).toEqual({
+      action: 'community.archive',
+      communityId: id,
+      entityType: 'community',
+      entityId: id,
+      detailJson: '{}',
+    });
+  });
+
+  it('restores an archived community without a check or a change of the setting', async () => {
+    await db.update(db.communities, { archived: true }, { id: books.beta.id });
+    await db.update(db.communities, { archived: true }, { id: books.alfa.id });
+    await service.setActiveCommunity(books.alfa.id);
+
+    await service.setCommunityArchived({ communityId: books.beta.id, archived: false });
+
+    expect((await db.selectOne(db.communities, { where: { id: books.beta.id } })).archived).toBe(false);
+    expect(await setting(db)).toBe(String(books.alfa.id));
+    expect((await onlyNewEvent(db)).action).toBe('community.unarchive');
+  });
+
+  it('leaves the archive flag and setting alone when the audit insert fails', async () => {
+    await service.setActiveCommunity(books.alfa.id);
+    await expectAtomic(db, () =>
+      service.setCommunityArchived({ communityId: books.alfa.id, archived: true }),
+    );
+    expect(await setting(db)).toBe(String(books.alfa.id));
+  });
+});
+
+describe('units', () => {
+  let books: Books;
+  let db: AppDatabase;
+  let service: TreasuryService;
+  const unitInput = (fields: Partial<Parameters<TreasuryService['createUnit']>[0]> = {}) => ({
+    communityId: books.alfa.id,
+    category: ' Socio ',
+    code: ' B-201 ',
+    name: ' Casa B ',
+    notes: ' esquina ',
+    ...fields,
+  });
+  beforeEach(async () => {
+    books = await seedBooks();
+    db = books.db;
+    service = new TreasuryService(db);
+  });
+
+  it.each([
+    ['a blank name', { name: '  ' }, 'Escribe el nombre de la unidad.'],
+    ['a code used in the community', { code: ' A-101 ' }, 'Ya existe una unidad con ese identificador.'],
+    ['a name used as code', { code: '', name: 'A-102' }, 'Ya existe una unidad con ese identificador.'],
+  ])('createUnit refuses %s', async (_, fields, sentence) => {
+    await expectRefused(db, () => service.createUnit(unitInput(fields)), sentence);
+  });
+
+  it('createUnit stores trimmed fields and audits the code and name as typed', async () => {
+    const startedOn = new Date(2024, 5, 1);
+    const id = await service.createUnit(unitInput({ startedOn }));
+    expect(await db.selectOne(db.contributionUnits, { where: { id } })).toMatchObject({
+      communityId: books.alfa.id,
+      code: 'B-201',
+      name: 'Casa B',
+      category: 'Socio',
+      notes: 'esquina',
+      startedOn,
+      active: true,
+    });
+    expect(await onlyNewEvent(db)).toEqual({
+      action: 'unit.create',
+      communityId: books.alfa.id,
+      entityType: 'unit',
+      entityId: id,
+      detailJson: '{"code":" B-201 ","name":" Casa B "}',
+    });
+  });
+
+  it('createUnit takes the trimmed name as code when none is typed', async () => {
+    const id = await service.createUnit(unitInput({ code: '  ' }));
+    expect((await db.selectOne(db.contributionUnits, { where: { id } })).code).toBe('Casa B');
+    expect((await onlyNewEvent(db)).detailJson).toBe('{"code":"  ","name":" Casa B "}');
+  });
+
+  it('createUnit accepts a code another community uses', async () => {
+    const id = await service.createUnit(unitInput({ communityId: books.beta.id, code: 'A-101' }));
+    expect((await db.selectOne(db.contributionUnits, { where: { id } })).code).toBe('A-101');
+  });
+
+  it('createUnit passes a failing audit insert on untranslated, and keeps no unit', async () => {
+    await expectAtomic(db, () => service.createUnit(unitInput()));
+  });
+
+  it('updateUnit refuses a code another unit of the community uses and changes nothing', async () => {
+    const update = () =>
+      service.updateUnit({
+        unit: books.a102,
+        active: false,
+        category: 'X',
+        code: 'A-101',
+        name: 'Otra',
+        notes: '',
+      });
+    await expectRefused(db, update, 'Ya existe una unidad con ese identificador.');
+    expect(await db.selectOne(db.contributionUnits, { where: { id: books.a102.id } })).toEqual(books.a102);
+  });
+
+  it('updateUnit stores the trimmed fields, a blank code as empty, and clears the start date', async () => {
+    await db.update(db.contributionUnits, { startedOn: new Date(2024, 0, 1) }, { id: books.a101.id });
+    await service.updateUnit({
+      unit: books.a101,
+      active: false,
+      category: '  ',
+      code: '  ',
+      name: ' Casa uno ',
+      notes: ' n ',
+    });
+    const stored: ContributionUnit = await db.selectOne(db.contributionUnits, {
+      where: { id: books.a101.id },
+    });
+    expect(stored).toEqual({
+      ...books.a101,
+      active: false,
+      category: '',
+      code: '',
+      name: 'Casa uno',
+      notes: 'n',
+      startedOn: null,
+    });
+    expect(await onlyNewEvent(db)).toEqual({
+      action: 'unit.update',
+      communityId: books.alfa.id,
+      entityType: 'unit',
+      entityId: books.a101.id,
+      detailJson: '{}',
+    });
+  });
+
+  it('updateUnit leaves the unit as it was when the audit insert fails', async () => {
+    await expectAtomic(db, () =>
+      service.updateUnit({ unit: books.a101, active: false, category: '', code: 'Z', name: 'Z', notes: '' }),
+    );
+    expect(await db.selectOne(db.contributionUnits, { where: { id: books.a101.id } })).toEqual(books.a101);
+  });
+});
+
+describe('contacts', () => {
+  let books: Books;
+  let db: AppDatabase;
+  let service: TreasuryService;
+  beforeEach(async () => {
+    books = await seedBooks();
+    db = books.db;
+    service = new TreasuryService(db);
+  });
+
+  const contactRow = (unitId: number, name: string, isPrimary: boolean, endedOn: Date | null) =>
+    db.insert(db.unitContacts, {
+      communityId: books.alfa.id,
+      unitId,
+      name,
+      isPrimary,
+      startedOn: new Date(2024, 0, 1),
+      endedOn,
+    });
+
+  it('addContact refuses a blank name and ends no contact', async () => {
+    await contactRow(books.a101.id, 'X', true, null);
+    await expectRefused(
+      db,
+      () => service.addContact({ unit: books.a101, isPrimary: true, name: '  ', phone: '' }),
+      'Escribe el nombre del contacto.',
+    );
+    expect((await db.selectOne(db.unitContacts)).endedOn).toBeNull();
+  });
+
+  it('a new primary contact ends the current primary ones now, and no other contact', async () => {
+    const lastYear = new Date(2024, 6, 1);
+    const current = await contactRow(books.a101.id, 'X', true, null);
+    const ended = await contactRow(books.a101.id, 'Y', true, lastYear);
+    const secondary = await contactRow(books.a101.id, 'Z', false, null);
+    const otherUnit = await contactRow(books.a102.id, 'W', true, null);
+
+    const id = await service.addContact({
+      unit: books.a101,
+      isPrimary: true,
+      name: ' Luis ',
+      phone: ' 55 1 ',
+    });
+
+    const endedOn = async (contactId: number) =>
+      (await db.selectOne(db.unitContacts, { where: { id: contactId } })).endedOn;
+    expect(await endedOn(current)).toEqual(new Date(2025, 2, 5, 10, 30, 15));
+    expect(await endedOn(ended)).toEqual(lastYear);
+    expect(await endedOn(secondary)).toBeNull();
+    expect(await endedOn(otherUnit)).toBeNull();
+    expect(await db.selectOne(db.unitContacts, { where: { id } })).toMatchObject({
+      communityId: books.alfa.id,
+      unitId: books.a101.id,
+      personId: null,
+      name: 'Luis',
+      phone: '55 1',
+      email: '',
+      relation: 'responsable',
+      isPrimary: true,
+      endedOn: null,
+    });
+    expect(await onlyNewEvent(db)).toEqual({
+      action: 'contact.create',
+      communityId: books.alfa.id,
+      entityType: 'unit',
+      entityId: books.a101.id,
+      detailJson: '{"name":" Luis ","primary":true}',
+    });
+  });
+
+  it.each([
+    ['a trimmed relation', ' cónyuge ', 'cónyuge'],
+    ['an empty relation as given', '', ''],
+  ])('a secondary contact keeps the others current and stores %s', async (_, relation, stored) => {
+    const current = await contactRow(books.a101.id, 'X', true, null);
+    const id = await service.addContact({
+      unit: books.a101,
+      isPrimary: false,
+      name: 'Eva',
+      phone: '',
+      relation,
+    });
+    expect((await db.selectOne(db.unitContacts, { where: { id: current } })).endedOn).toBeNull();
+    expect(await db.selectOne(db.unitContacts, { where: { id } })).toMatchObject({ relation: stored });
+    expect((await onlyNewEvent(db)).detailJson).toBe('{"name":"Eva","primary":false}');
+  });
+
+  it('addContact keeps the current primary contact when the audit insert fails', async () => {
+    const current = await contactRow(books.a101.id, 'X', true, null);
+    await expectAtomic(db, () =>
+      service.addContact({ unit: books.a101, isPrimary: true, name: 'L', phone: '' }),
+    );
+    expect((await db.selectOne(db.unitContacts, { where: { id: current } })).endedOn).toBeNull();
+  });
+
+  it('endContact ends a current contact now; a second call changes nothing and writes no event', async () => {
+    const id = await contactRow(books.a101.id, 'X', true, null);
+    const contact = await db.selectOne(db.unitContacts, { where: { id } });
+
+    await service.endContact(contact);
+    const firstEnd = new Date(2025, 2, 5, 10, 30, 15);
+    vi.setSystemTime(new Date(2025, 3, 1));
+    await service.endContact(contact);
+
+    expect((await db.selectOne(db.unitContacts, { where: { id } })).endedOn).toEqual(firstEnd);
+    expect((await auditEvents(db)).map(eventOf)).toEqual([
+      {
+        action: 'contact.end',
+        communityId: books.alfa.id,
+        entityType: 'unit',
+        entityId: books.a101.id,
+        detailJson: '{}',
+      },
+    ]);
+  });
+
+  it('endContact keeps the contact current when the audit insert fails', async () => {
+    const id = await contactRow(books.a101.id, 'X', true, null);
+    const contact = await db.selectOne(db.unitContacts, { where: { id } });
+    await expectAtomic(db, () => service.endContact(contact));
+    expect((await db.selectOne(db.unitContacts, { where: { id } })).endedOn).toBeNull();
+    expect(await tableCounts(db)).toMatchObject({ audit_events: 0 });
+  });
+});

@@ -1,0 +1,683 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildFixture, LARGE_FIXTURE } from '../../../bench/fixtures';
+import type { AppDatabase } from '../db/app_database';
+import type { ContributionUnit, FeeAssignment, FeeDefinition } from '../db/app_database.g';
+import { ChargeSource, FeeKind, Periodicity } from '../db/enums';
+import { loadSnapshot } from '../snapshot_loader';
+import {
+  auditEvents,
+  type Books,
+  expectAtomic,
+  expectRefused,
+  onlyNewEvent,
+  seedBooks,
+  seedClosing,
+  seedFee,
+} from './books_fixture';
+import { categoryKey, resolveRuleAmount } from './fees';
+import { TreasuryService } from './treasury_service';
+
+const NOW = new Date(2025, 3, 15, 12, 0, 0);
+const AMOUNT = 'El importe debe ser mayor que cero.';
+const GUARD_APRIL =
+  'El periodo 2025-04-01 a 2025-04-30 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.';
+
+let books: Books;
+let db: AppDatabase;
+let service: TreasuryService;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  books = await seedBooks();
+  db = books.db;
+  service = new TreasuryService(db);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function addUnit(code: string, category = '', active = true, communityId = books.alfa.id) {
+  const id = await db.insert(db.contributionUnits, {
+    communityId,
+    code,
+    name: `Casa ${code}`,
+    category,
+    active,
+  });
+  return db.selectOne(db.contributionUnits, { where: { id } });
+}
+
+async function addRule(
+  fee: FeeDefinition,
+  unitId: number | null,
+  category: string,
+  amountCents: number | null,
+  coefficientPpm = 1_000_000,
+) {
+  await db.insert(db.feeAssignments, {
+    communityId: fee.communityId,
+    feeId: fee.id,
+    unitId,
+    category,
+    amountCents,
+    coefficientPpm,
+  });
+}
+
+describe('createFee and updateFee', () => {
+  const fields = {
+    agreementRef: ' Acta 3 ',
+    description: ' Mensual ',
+    name: ' Mantenimiento ',
+    amountCents: 35_000,
+    dueDay: 10,
+    kind: FeeKind.ordinary,
+    periodicity: Periodicity.monthly,
+  } as const;
+
+  const refusals = [
+    ['a blank name', { name: '  ', amountCents: 0 }, 'Escribe el nombre de la cuota.'],
+    ...[0, -1, Number.NaN, 1.5].map(
+      (amountCents) => [`amount ${String(amountCents)}`, { amountCents, dueDay: 0 }, AMOUNT] as const,
+    ),
+    ...[0, 32, 1.5, Number.NaN].map(
+      (dueDay) => [`due day ${String(dueDay)}`, { dueDay }, 'El día de vencimiento va del 1 al 31.'] as const,
+    ),
+  ] as const;
+
+  it.each(refusals)('createFee refuses %s', async (_, bad, sentence) => {
+    await expectRefused(
+      db,
+      () => service.createFee({ communityId: books.alfa.id, ...fields, ...bad }),
+      sentence,
+    );
+  });
+
+  it.each(refusals)('updateFee refuses %s like a new fee', async (_, bad, sentence) => {
+    const fee = await seedFee(db, books.alfa.id);
+    await expectRefused(db, () => service.updateFee({ fee, active: true, ...fields, ...bad }), sentence);
+    expect(await db.selectOne(db.feeDefinitions, { where: { id: fee.id } })).toEqual(fee);
+  });
+
+  it('createFee stores trimmed texts and audits the name as typed with the amount', async () => {
+    const id = await service.createFee({
+      communityId: books.alfa.id,
+      ...fields,
+      dueDay: 31,
+      targetFundId: books.obras.id,
+    });
+    expect(await db.selectOne(db.feeDefinitions, { where: { id } })).toMatchObject({
+      communityId: books.alfa.id,
+      name: 'Mantenimiento',
+      description: 'Mensual',
+      agreementRef: 'Acta 3',
+      amountCents: 35_000,
+      dueDay: 31,
+      kind: FeeKind.ordinary,
+      periodicity: Periodicity.monthly,
+      targetFundId: books.obras.id,
+      active: true,
+    });
+    expect(await onlyNewEvent(db)).toEqual({
+      action: 'fee.create',
+      communityId: books.alfa.id,
+      entityType: 'fee',
+      entityId: id,
+      detailJson: '{"name":" Mantenimiento ","amount":35000}',
+    });
+  });
+
+  it('updateFee writes every field, stamps updatedAt and clears the target fund', async () => {
+    const fee = await seedFee(db, books.alfa.id, { targetFundId: books.obras.id });
+    await service.updateFee({
+      fee,
+      active: false,
+      ...fields,
+      name: ' Cuota nueva ',
+      amountCents: 40_000,
+      dueDay: 5,
+      kind: FeeKind.extraordinary,
+      periodicity: Periodicity.annual,
+    });
+    expect(await db.selectOne(db.feeDefinitions, { where: { id: fee.id } })).toEqual({
+      ...fee,
+      name: 'Cuota nueva',
+      description: 'Mensual',
+      agreementRef: 'Acta 3',
+      amountCents: 40_000,
+      dueDay: 5,
+      kind: FeeKind.extraordinary,
+      periodicity: Periodicity.annual,
+      targetFundId: null,
+      active: false,
+      updatedAt: NOW,
+    });
+    expect(await onlyNewEvent(db)).toEqual({
+      action: 'fee.update',
+      communityId: books.alfa.id,
+      entityType: 'fee',
+      entityId: fee.id,
+      detailJson: '{}',
+    });
+  });
+
+  it('keep nothing of the write when the audit insert fails', async () => {
+    const fee = await seedFee(db, books.alfa.id);
+    await expectAtomic(db, () => service.createFee({ communityId: books.alfa.id, ...fields }));
+    await expectAtomic(db, () => service.updateFee({ fee, active: false, ...fields }));
+    expect(await db.selectOne(db.feeDefinitions, { where: { id: fee.id } })).toEqual(fee);
+  });
+});
+
+describe('saveFeeAssignment and removeFeeAssignment', () => {
+  let fee: FeeDefinition;
+  beforeEach(async () => {
+    fee = await seedFee(db, books.alfa.id);
+  });
+  const rules = () => db.select(db.feeAssignments, { orderBy: [['id', 'asc']] });
+  const pick = (r: FeeAssignment) => [r.unitId, r.category, r.amountCents, r.coefficientPpm];
+
+  it.each([0, -1, Number.NaN, 1.5])('refuses coefficient %s, with or without a fixed amount', async (ppm) => {
+    const sentence = 'El coeficiente debe ser mayor que cero.';
+    await expectRefused(
+      db,
+      () => service.saveFeeAssignment({ fee, category: '', coefficientPpm: ppm }),
+      sentence,
+    );
+    await expectRefused(
+      db,
+      () => service.saveFeeAssignment({ fee, category: '', amountCents: 100, coefficientPpm: ppm }),
+      sentence,
+    );
+  });
+
+  it('keeps one rule per target: a category beside the general rule, updated under any case or spacing', async () => {
+    await service.saveFeeAssignment({ fee, category: '', coefficientPpm: 1_500_000 });
+    await service.saveFeeAssignment({
+      fee,
+      category: ' Socio ',
+      amountCents: 30_000,
+      coefficientPpm: 1_000_000,
+    });
+    await service.saveFeeAssignment({ fee, category: 'SOCIO', coefficientPpm: 750_000 });
+    await service.saveFeeAssignment({
+      fee,
+      unitId: books.a101.id,
+      category: 'x',
+      amountCents: 1,
+      coefficientPpm: 1,
+    });
+    await service.saveFeeAssignment({
+      fee,
+      unitId: books.a101.id,
+      category: '',
+      amountCents: 20_000,
+      coefficientPpm: 1,
+    });
+
+    const stored = await rules();
+    expect(stored.map(pick)).toEqual([
+      [null, '', null, 1_500_000],
+      [null, 'SOCIO', null, 750_000],
+      [books.a101.id, '', 20_000, 1],
+    ]);
+    expect(stored.every((r) => r.communityId === books.alfa.id && r.feeId === fee.id)).toBe(true);
+    const events = await auditEvents(db);
+    expect(events.map((e) => [e.action, e.entityType, e.entityId])).toEqual(
+      Array.from({ length: 5 }, () => ['fee.assignment', 'fee', fee.id]),
+    );
+    expect(events.map((e) => e.detailJson)).toEqual([
+      '{"unitId":null,"category":"","amount":null,"coefficient":1500000}',
+      '{"unitId":null,"category":" Socio ","amount":30000,"coefficient":1000000}',
+      '{"unitId":null,"category":"SOCIO","amount":null,"coefficient":750000}',
+      `{"unitId":${String(books.a101.id)},"category":"x","amount":1,"coefficient":1}`,
+      `{"unitId":${String(books.a101.id)},"category":"","amount":20000,"coefficient":1}`,
+    ]);
+  });
+
+  it("leaves another fee's rule for the same target alone", async () => {
+    const other = await seedFee(db, books.alfa.id, { name: 'Reserva' });
+    await addRule(other, null, '', 5_000);
+    await service.saveFeeAssignment({ fee, category: ' ', coefficientPpm: 2_000_000 });
+    expect((await rules()).map((r) => [r.feeId, r.amountCents, r.coefficientPpm])).toEqual([
+      [other.id, 5_000, 1_000_000],
+      [fee.id, null, 2_000_000],
+    ]);
+  });
+
+  it('updates the later of two duplicate rules, the one that prices', async () => {
+    await addRule(fee, null, 'socio', 100);
+    await addRule(fee, null, 'Socio', 200);
+    await service.saveFeeAssignment({ fee, category: 'socio', amountCents: 300, coefficientPpm: 1_000_000 });
+    expect((await rules()).map((r) => r.amountCents)).toEqual([100, 300]);
+    expect(resolveRuleAmount(await rules(), books.a101, fee.amountCents)).toBe(300);
+  });
+
+  it('keeps no rule when the audit insert fails', async () => {
+    await expectAtomic(db, () => service.saveFeeAssignment({ fee, category: '', coefficientPpm: 1 }));
+  });
+
+  it('removes a rule and writes no event', async () => {
+    await addRule(fee, null, '', 100);
+    await addRule(fee, null, 'x', 200);
+    const [first] = await rules();
+    await service.removeFeeAssignment(first!);
+    expect((await rules()).map((r) => r.category)).toEqual(['x']);
+    expect(await auditEvents(db)).toEqual([]);
+  });
+});
+
+describe('rule resolution', () => {
+  const rule = (
+    id: number,
+    unitId: number | null,
+    category: string,
+    amountCents: number | null,
+    ppm: number,
+  ) =>
+    ({
+      id,
+      communityId: 1,
+      feeId: 1,
+      unitId,
+      category,
+      amountCents,
+      coefficientPpm: ppm,
+      createdAt: NOW,
+    }) as const;
+  const unit = (id: number, category: string) => ({ id, category });
+  const standard = [
+    rule(1, 11, '', 20_000, 1_000_000),
+    rule(2, null, 'Socio', 30_000, 1),
+    rule(3, null, '', null, 1_500_000),
+  ];
+
+  it.each<[string, readonly FeeAssignment[], { id: number; category: string }, number, number]>([
+    ['the unit rule over the category and general rules', standard, unit(11, 'Socio'), 35_000, 20_000],
+    ['the category rule by key', standard, unit(12, ' SOCIO '), 35_000, 30_000],
+    ['the general rule for a blank category', standard, unit(13, '  '), 35_000, 52_500],
+    ['the general rule for another category', standard, unit(14, 'Vecino'), 35_000, 52_500],
+    ['the base without a rule that applies', [rule(1, 99, '', 1, 1)], unit(13, ''), 35_000, 35_000],
+    [
+      'a fixed amount, the coefficient ignored',
+      [rule(1, null, '', 8_000, 2_000_000)],
+      unit(1, ''),
+      35_000,
+      8_000,
+    ],
+    [
+      'the later of two category rules',
+      [rule(7, null, 'socio', 1, 1), rule(5, null, 'Socio', 2, 1)],
+      unit(1, 'socio'),
+      0,
+      1,
+    ],
+    [
+      'the later of two general rules',
+      [rule(2, null, '', 9, 1), rule(8, null, ' ', null, 500_000)],
+      unit(1, ''),
+      10,
+      5,
+    ],
+    [
+      'half a minor unit rounded away from zero',
+      [rule(1, null, '', null, 1_500_000)],
+      unit(1, ''),
+      10_001,
+      15_002,
+    ],
+    ['0.01 at half', [rule(1, null, '', null, 500_000)], unit(1, ''), 1, 1],
+    ['0.05 at half', [rule(1, null, '', null, 500_000)], unit(1, ''), 5, 3],
+    ['coefficient one', [rule(1, null, '', null, 1_000_000)], unit(1, ''), 10_001, 10_001],
+  ])('takes %s', (_, rules, u, base, expected) => {
+    expect(resolveRuleAmount(rules, u, base)).toBe(expected);
+  });
+
+  it('keys categories by their trimmed lower-case text', () => {
+    expect(categoryKey('  Socio Activo ')).toBe('socio activo');
+  });
+});
+
+describe('generateCharges', () => {
+  let fee: FeeDefinition;
+  beforeEach(async () => {
+    fee = await seedFee(db, books.alfa.id, { name: 'Mantenimiento', amountCents: 35_000, dueDay: 10 });
+  });
+  const charges = () =>
+    db.select(db.charges, { where: { communityId: books.alfa.id }, orderBy: [['id', 'asc']] });
+
+  interface Refusal {
+    readonly name: string;
+    readonly setup?: () => Promise<unknown>;
+    readonly run: () => Promise<unknown>;
+    readonly sentence: string;
+  }
+  const closeApril = () => seedClosing(db, books.alfa.id, new Date(2025, 3, 1), new Date(2025, 3, 30));
+  const generate = (fields: Partial<FeeDefinition>, unitIds: readonly number[] = [], period = '2025-03') =>
+    service.generateCharges({ fee: { ...fee, ...fields }, period, unitIds });
+
+  it.each<Refusal>([
+    ...['2025-3', '2025-13', '2025-00', '', '25-03', '2025-03-01', ' 2025-03', '２０２５-03'].map(
+      (period) => ({
+        name: `period ${JSON.stringify(period)}, before the kind`,
+        run: () => generate({ kind: FeeKind.donation }, [], period),
+        sentence: 'El periodo no es válido.',
+      }),
+    ),
+    ...[FeeKind.donation, FeeKind.promise].map((kind) => ({
+      name: `a fee of kind ${FeeKind[kind]}, before the active flag`,
+      run: () => generate({ kind, active: false }),
+      sentence: 'Un donativo o promesa no genera deuda. Regístralo como ingreso cuando el dinero se reciba.',
+    })),
+    {
+      name: 'an inactive fee record, before the units',
+      run: () => generate({ active: false }, [999]),
+      sentence: 'La cuota está inactiva.',
+    },
+    {
+      name: 'a selection of inactive units only',
+      setup: () => addUnit('I-1', '', false),
+      run: async () => {
+        const [inactive] = await db.select(db.contributionUnits, { where: { code: 'I-1' } });
+        return generate({}, [inactive!.id]);
+      },
+      sentence: 'No hay unidades activas para generar cargos.',
+    },
+    {
+      name: "a selection of another community's units only",
+      run: () => generate({}, [books.betaUnit.id, 999]),
+      sentence: 'No hay unidades activas para generar cargos.',
+    },
+    {
+      name: 'a community whose units are all inactive, before the guard',
+      setup: async () => {
+        await db.update(db.contributionUnits, { active: false }, { communityId: books.alfa.id });
+        await closeApril();
+      },
+      run: () => generate({}),
+      sentence: 'No hay unidades activas para generar cargos.',
+    },
+    {
+      name: 'today inside a closed period whatever the month, before the amounts',
+      setup: closeApril,
+      run: () => generate({ amountCents: Number.NaN }, [], '2026-01'),
+      sentence: GUARD_APRIL,
+    },
+    {
+      name: 'an amount beyond the safe integers for one unit',
+      setup: () => addRule(fee, books.a102.id, '', null, 1_500_000),
+      run: () => generate({ amountCents: Number.MAX_SAFE_INTEGER }),
+      sentence: 'El importe calculado para la unidad A-102 no es válido.',
+    },
+    {
+      name: 'a base amount that is not an integer',
+      run: () => generate({ amountCents: 1.5 }),
+      sentence: 'El importe calculado para la unidad A-101 no es válido.',
+    },
+  ])('refuses $name and writes nothing', async ({ setup, run, sentence }) => {
+    await setup?.();
+    await expectRefused(db, run, sentence);
+  });
+
+  it('charges every active unit with its rule, due on the fee day, with its key', async () => {
+    const b01 = await addUnit('B-01', '');
+    const d01 = await addUnit('D-01', 'Vecino');
+    await addUnit('I-1', 'Socio', false);
+    await addRule(fee, books.a101.id, '', 20_000);
+    await addRule(fee, null, 'socio', 30_000);
+    await addRule(fee, null, '', null, 1_500_000);
+
+    const result = await service.generateCharges({ fee, period: '2025-03', unitIds: [] });
+
+    expect(result).toEqual({ created: 4, skipped: 0 });
+    const rows = await charges();
+    const due = new Date(2025, 2, 10);
+    expect(rows.map((c) => [c.unitId, c.amountCents])).toEqual([
+      [books.a101.id, 20_000],
+      [books.a102.id, 30_000],
+      [b01.id, 52_500],
+      [d01.id, 52_500],
+    ]);
+    for (const c of rows) {
+      expect(c).toMatchObject({
+        communityId: books.alfa.id,
+        feeId: fee.id,
+        concept: 'Mantenimiento',
+        period: '2025-03',
+        dueDate: due,
+        source: ChargeSource.generation,
+        generatedKey: `fee-${String(fee.id)}-unit-${String(c.unitId)}-2025-03`,
+        isOpening: false,
+        canceled: false,
+        cancelReason: '',
+        notes: '',
+      });
+    }
+    expect(await onlyNewEvent(db)).toEqual({
+      action: 'charges.generate',
+      communityId: books.alfa.id,
+      entityType: 'fee',
+      entityId: fee.id,
+      detailJson: '{"period":"2025-03","created":4,"skipped":0}',
+    });
+  });
+
+  it('writes the amounts the preview resolves from the loaded rules', async () => {
+    await addRule(fee, null, '', 11_000);
+    await addRule(fee, null, '', null, 1_500_001);
+    await addRule(fee, null, ' SOCIO', null, 333_333);
+    const other = await addUnit('C-1', 'otro');
+    await service.generateCharges({ fee, period: '2025-03', unitIds: [] });
+    const snapshot = await loadSnapshot(db, books.alfa.id);
+    const written = new Map((await charges()).map((c) => [c.unitId, c.amountCents]));
+    for (const u of [books.a101, books.a102, other]) {
+      expect(written.get(u.id)).toBe(resolveRuleAmount(snapshot.assignments, u, fee.amountCents));
+    }
+    expect(written.get(other.id)).toBe(52_500);
+    expect(written.get(books.a101.id)).toBe(11_667);
+  });
+
+  it('uses the amount, name and flag of the record passed in', async () => {
+    await service.generateCharges({
+      fee: { ...fee, amountCents: 1_234, name: 'Cuota vieja' },
+      period: '2025-03',
+      unitIds: [],
+    });
+    expect((await charges()).map((c) => [c.amountCents, c.concept])).toEqual([
+      [1_234, 'Cuota vieja'],
+      [1_234, 'Cuota vieja'],
+    ]);
+  });
+
+  it('skips units already charged for the month, cancelled or not, and units priced at zero', async () => {
+    const zero = await addUnit('Z-1', '');
+    await addRule(fee, zero.id, '', 0);
+    const first = await service.generateCharges({ fee, period: '2025-03', unitIds: [] });
+    expect(first).toEqual({ created: 2, skipped: 1 });
+
+    const [cancelled] = await charges();
+    await db.update(db.charges, { canceled: true }, { id: cancelled!.id });
+    const late = await addUnit('N-1', '');
+    const second = await service.generateCharges({ fee, period: '2025-03', unitIds: [] });
+    expect(second).toEqual({ created: 1, skipped: 3 });
+    expect((await charges()).map((c) => c.unitId)).toEqual([books.a101.id, books.a102.id, late.id]);
+
+    const third = await service.generateCharges({ fee, period: '2025-03', unitIds: [] });
+    expect(third).toEqual({ created: 0, skipped: 4 });
+    expect((await auditEvents(db)).map((e) => e.detailJson).at(-1)).toBe(
+      '{"period":"2025-03","created":0,"skipped":4}',
+    );
+    // Another month is a new key.
+    expect(await service.generateCharges({ fee, period: '2025-04', unitIds: [] })).toEqual({
+      created: 3,
+      skipped: 1,
+    });
+  });
+
+  it('charges only the selected active units of the community', async () => {
+    const inactive = await addUnit('I-1', '', false);
+    const result = await service.generateCharges({
+      fee,
+      period: '2025-03',
+      unitIds: [books.a102.id, inactive.id, books.betaUnit.id],
+    });
+    expect(result).toEqual({ created: 1, skipped: 0 });
+    expect((await charges()).map((c) => c.unitId)).toEqual([books.a102.id]);
+    expect(await db.select(db.charges, { where: { communityId: books.beta.id } })).toEqual([
+      books.betaCharge,
+    ]);
+  });
+
+  it('reports exactly 12 created and 3 skipped', async () => {
+    for (let i = 0; i < 13; i += 1) await addUnit(`U-${String(i)}`, '');
+    const units = await db.select(db.contributionUnits, { where: { communityId: books.alfa.id } });
+    await addRule(fee, units[3]!.id, '', 0);
+    await addRule(fee, units[4]!.id, '', -5);
+    await db.insert(db.charges, {
+      communityId: books.alfa.id,
+      unitId: units[5]!.id,
+      concept: 'x',
+      amountCents: 1,
+      generatedKey: `fee-${String(fee.id)}-unit-${String(units[5]!.id)}-2025-03`,
+    });
+    const before = (await auditEvents(db)).length;
+    expect(await service.generateCharges({ fee, period: '2025-03', unitIds: [] })).toEqual({
+      created: 12,
+      skipped: 3,
+    });
+    expect((await onlyNewEvent(db, before)).detailJson).toBe('{"period":"2025-03","created":12,"skipped":3}');
+  });
+
+  it('keeps no charge when the audit insert fails', async () => {
+    await expectAtomic(db, () => service.generateCharges({ fee, period: '2025-03', unitIds: [] }));
+  });
+
+  it('lets one of two overlapping runs create the charges and the other skip them', async () => {
+    const runs = await Promise.all([
+      service.generateCharges({ fee, period: '2025-03', unitIds: [] }),
+      service.generateCharges({ fee, period: '2025-03', unitIds: [] }),
+    ]);
+    expect(runs).toEqual([
+      { created: 2, skipped: 0 },
+      { created: 0, skipped: 2 },
+    ]);
+    expect(await charges()).toHaveLength(2);
+  });
+});
+
+describe('generateCharges on the large fixture', () => {
+  it('charges one month to every active unit of 500, priced by the rules, and a second run creates nothing', async () => {
+    vi.setSystemTime(new Date(2026, 0, 5, 9, 0, 0));
+    const { communityId } = await buildFixture(db, LARGE_FIXTURE);
+    const fees = await db.select(db.feeDefinitions, { where: { communityId }, orderBy: [['id', 'asc']] });
+    const fee = fees[0]!;
+    const rules = await db.select(db.feeAssignments, { where: { feeId: fee.id } });
+    const all: ContributionUnit[] = await db.select(db.contributionUnits, { where: { communityId } });
+    expect(all).toHaveLength(500);
+    const units = all.filter((u) => u.active);
+
+    expect(await service.generateCharges({ fee, period: '2026-01', unitIds: [] })).toEqual({
+      created: units.length,
+      skipped: 0,
+    });
+    const written = await db.select(db.charges, { where: { communityId, period: '2026-01' } });
+    const amountOf = new Map(written.map((c) => [c.unitId, c.amountCents]));
+    expect(amountOf.size).toBe(units.length);
+    for (const u of units) expect(amountOf.get(u.id)).toBe(resolveRuleAmount(rules, u, fee.amountCents));
+    expect(new Set(written.map((c) => c.amountCents)).size).toBeGreaterThan(1);
+
+    expect(await service.generateCharges({ fee, period: '2026-01', unitIds: [] })).toEqual({
+      created: 0,
+      skipped: units.length,
+    });
+  });
+});
+
+describe('addManualCharge', () => {
+  const input = (fields: Partial<Parameters<TreasuryService['addManualCharge']>[0]> = {}) => ({
+    amountCents: 45_000,
+    concept: ' Reparación de portón ',
+    dueDate: new Date(2025, 4, 20),
+    unit: books.a101,
+    ...fields,
+  });
+
+  it.each<{
+    name: string;
+    setup?: () => Promise<unknown>;
+    fields: Partial<Parameters<TreasuryService['addManualCharge']>[0]>;
+    sentence: string;
+  }>([
+    {
+      name: 'a blank concept before a bad amount',
+      fields: { concept: ' ', amountCents: 0 },
+      sentence: 'Escribe el concepto del cargo.',
+    },
+    ...[0, -1, Number.NaN, 1.5].map((amountCents) => ({
+      name: `amount ${String(amountCents)}`,
+      fields: { amountCents },
+      sentence: AMOUNT,
+    })),
+    {
+      name: 'an opening debt due inside a closed period',
+      setup: () => seedClosing(db, books.alfa.id, new Date(2025, 4, 1), new Date(2025, 4, 31)),
+      fields: { opening: true },
+      sentence:
+        'El periodo 2025-05-01 a 2025-05-31 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.',
+    },
+    {
+      name: 'no due date while today is closed',
+      setup: () => seedClosing(db, books.alfa.id, new Date(2025, 3, 1), new Date(2025, 3, 30)),
+      fields: { dueDate: null },
+      sentence: GUARD_APRIL,
+    },
+  ])('refuses $name', async ({ setup, fields, sentence }) => {
+    await setup?.();
+    await expectRefused(db, () => service.addManualCharge(input(fields)), sentence);
+  });
+
+  it.each([
+    ['a manual charge', {}, ChargeSource.manual, false, 'charge.manual', '2025-05'],
+    ['an opening debt', { opening: true }, ChargeSource.opening, true, 'charge.opening', ''],
+  ] as const)('writes %s with a key of its own', async (_, fields, source, isOpening, action, period) => {
+    const dueDate = new Date(2025, 4, 20);
+    const id = await service.addManualCharge(input({ ...fields, ...(period !== '' ? { period } : {}) }));
+    const charge = await db.selectOne(db.charges, { where: { id } });
+    expect(charge).toMatchObject({
+      communityId: books.alfa.id,
+      unitId: books.a101.id,
+      feeId: null,
+      concept: 'Reparación de portón',
+      period,
+      amountCents: 45_000,
+      dueDate,
+      source,
+      isOpening,
+      canceled: false,
+      notes: '',
+    });
+    expect(charge.generatedKey).toMatch(
+      /^manual-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(await onlyNewEvent(db)).toEqual({
+      action,
+      communityId: books.alfa.id,
+      entityType: 'charge',
+      entityId: id,
+      detailJson: '{"amount":45000,"unit":"A-101"}',
+    });
+  });
+
+  it('stores no due date when none is given, and two charges never share a key', async () => {
+    const a = await service.addManualCharge(input({ dueDate: null }));
+    const b = await service.addManualCharge(input({ dueDate: null }));
+    const [first, second] = await db.select(db.charges, { where: { id: { in: [a, b] } } });
+    expect(first?.dueDate).toBeNull();
+    expect(first?.generatedKey).not.toBe(second?.generatedKey);
+  });
+
+  it('keeps no charge when the audit insert fails', async () => {
+    await expectAtomic(db, () => service.addManualCharge(input()));
+  });
+});

@@ -1,0 +1,471 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppDatabase } from '../db/app_database';
+import { TxnKind } from '../db/enums';
+import { loadSnapshot } from '../snapshot_loader';
+import {
+  auditEvents,
+  type Books,
+  expectAtomic,
+  expectRefused,
+  onlyNewEvent,
+  seedBooks,
+  seedClosing,
+} from './books_fixture';
+import { type InsertTransactionInput, insertTransaction } from './movements';
+import { TreasuryService } from './treasury_service';
+
+const NOW = new Date(2025, 3, 15, 12, 0, 0);
+const DAY = new Date(2025, 2, 5, 9, 15, 0);
+const CLOSED_DAY = new Date(2025, 1, 10, 8, 0, 0);
+const GUARD =
+  'El periodo 2025-02-01 a 2025-02-28 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.';
+const AMOUNT = 'El importe debe ser mayor que cero.';
+const FOREIGN_ACCOUNT = 'La cuenta no pertenece a esta comunidad.';
+const FOREIGN_FUND = 'El fondo no pertenece a esta comunidad.';
+const BAD_AMOUNTS = [0, -500, Number.NaN, 1.5, Number.POSITIVE_INFINITY];
+
+let books: Books;
+let db: AppDatabase;
+let service: TreasuryService;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  books = await seedBooks();
+  db = books.db;
+  service = new TreasuryService(db);
+  await seedClosing(db, books.alfa.id, new Date(2025, 1, 1), new Date(2025, 1, 28));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Money of a fund in an account, as a raw movement with its line. */
+async function deposit(accountId: number, fundId: number, amountCents: number) {
+  const transactionId = await db.insert(db.moneyTransactions, {
+    communityId: books.alfa.id,
+    accountId,
+    kind: TxnKind.otherIncome,
+    amountCents,
+    date: new Date(2025, 0, 20),
+    description: 'Depósito',
+  });
+  await db.insert(db.transactionLines, { communityId: books.alfa.id, transactionId, fundId, amountCents });
+}
+
+async function movementWithLines(id: number) {
+  return {
+    movement: await db.selectOne(db.moneyTransactions, { where: { id } }),
+    lines: await db.select(db.transactionLines, { where: { transactionId: id } }),
+  };
+}
+
+describe('insertTransaction', () => {
+  const base = (): InsertTransactionInput => ({
+    accountId: books.caja.id,
+    amountCents: 2_500,
+    communityId: books.alfa.id,
+    date: DAY,
+    description: ' Depósito ',
+    fundId: books.operacion.id,
+    kind: TxnKind.otherIncome,
+  });
+  const run = (fields: Partial<InsertTransactionInput>) => () =>
+    db.transaction((tx) => insertTransaction(tx, { ...base(), ...fields }));
+
+  it.each<[string, () => Partial<InsertTransactionInput>, string]>([
+    ['a zero amount', () => ({ amountCents: 0 }), 'El movimiento no puede ser de cero.'],
+    [
+      'a zero amount before a foreign account',
+      () => ({ amountCents: 0, accountId: books.betaAccount.id }),
+      'El movimiento no puede ser de cero.',
+    ],
+    ["another community's account", () => ({ accountId: books.betaAccount.id }), FOREIGN_ACCOUNT],
+    ['a missing account', () => ({ accountId: 999 }), FOREIGN_ACCOUNT],
+    ["another community's fund", () => ({ fundId: books.betaFund.id }), FOREIGN_FUND],
+    ['a missing fund', () => ({ fundId: 999 }), FOREIGN_FUND],
+  ])('refuses %s', async (_, fields, sentence) => {
+    await expectRefused(db, run(fields()), sentence);
+  });
+
+  it('writes the movement as given and exactly one line of the same amount', async () => {
+    await db.update(db.accounts, { active: false }, { id: books.caja.id });
+    const id = await run({
+      amountCents: -2_500,
+      kind: TxnKind.expense,
+      expenseId: null,
+      notes: ' n ',
+      transferGroupId: 'g',
+    })();
+    const { movement, lines } = await movementWithLines(id);
+    expect(movement).toMatchObject({
+      communityId: books.alfa.id,
+      accountId: books.caja.id,
+      kind: TxnKind.expense,
+      amountCents: -2_500,
+      date: DAY,
+      description: ' Depósito ',
+      receiptId: null,
+      expenseId: null,
+      refundId: null,
+      reimbursementId: null,
+      reconciliationId: null,
+      transferGroupId: 'g',
+      notes: ' n ',
+      checked: false,
+      checkedAt: null,
+    });
+    expect(lines).toMatchObject([
+      { communityId: books.alfa.id, fundId: books.operacion.id, amountCents: -2_500 },
+    ]);
+    expect(await auditEvents(db)).toEqual([]);
+  });
+
+  it('accepts zero when allowed, and a movement without fund gets a line without fund', async () => {
+    const id = await run({ amountCents: 0, allowZero: true, fundId: null })();
+    const { movement, lines } = await movementWithLines(id);
+    expect(movement).toMatchObject({ amountCents: 0, notes: '', transferGroupId: '' });
+    expect(lines).toMatchObject([{ fundId: null, amountCents: 0 }]);
+  });
+});
+
+describe('addOtherIncome', () => {
+  const input = (fields: Partial<Parameters<TreasuryService['addOtherIncome']>[0]> = {}) => ({
+    account: books.caja,
+    amountCents: 15_000,
+    community: books.alfa,
+    concept: ' Renta del salón ',
+    date: DAY,
+    fundId: books.operacion.id,
+    notes: 'N',
+    payerName: '',
+    reference: 'R',
+    ...fields,
+  });
+
+  it.each([
+    ...BAD_AMOUNTS.map((amountCents) => [`amount ${String(amountCents)}`, { amountCents }, AMOUNT] as const),
+    ['a zero amount before a blank concept', { amountCents: 0, concept: ' ' }, AMOUNT],
+    [
+      'a blank concept before a closed date',
+      { concept: ' ', date: CLOSED_DAY },
+      'Escribe el concepto del ingreso.',
+    ],
+    ['a date in a closed period', { date: CLOSED_DAY }, GUARD],
+  ] as const)('refuses %s', async (_, fields, sentence) => {
+    await expectRefused(db, () => service.addOtherIncome(input(fields)), sentence);
+  });
+
+  it.each([
+    ["another community's account", () => ({ account: books.betaAccount }), FOREIGN_ACCOUNT],
+    ["another community's fund", () => ({ fundId: books.betaFund.id }), FOREIGN_FUND],
+  ])('refuses %s', async (_, fields, sentence) => {
+    await expectRefused(db, () => service.addOtherIncome(input(fields())), sentence);
+  });
+
+  it.each([
+    ['reference and notes', { reference: 'R', payerName: '', notes: 'N' }, 'R · N'],
+    ['all three, untrimmed', { reference: ' R ', payerName: 'Ana', notes: 'N ' }, ' R  · Ana · N '],
+    ['only blanks', { reference: ' ', payerName: '', notes: '\t' }, ''],
+  ])('joins %s into the notes', async (_, fields, notes) => {
+    const id = await service.addOtherIncome(input(fields));
+    expect((await db.selectOne(db.moneyTransactions, { where: { id } })).notes).toBe(notes);
+  });
+
+  it('writes an income movement with its line and the event', async () => {
+    const id = await service.addOtherIncome(input());
+    const { movement, lines } = await movementWithLines(id);
+    expect(movement).toMatchObject({
+      accountId: books.caja.id,
+      amountCents: 15_000,
+      kind: TxnKind.otherIncome,
+      date: DAY,
+      description: 'Renta del salón',
+    });
+    expect(lines).toMatchObject([{ fundId: books.operacion.id, amountCents: 15_000 }]);
+    expect(await onlyNewEvent(db)).toEqual({
+      action: 'income.other',
+      communityId: books.alfa.id,
+      entityType: 'transaction',
+      entityId: id,
+      detailJson: '{"amount":15000,"concept":" Renta del salón "}',
+    });
+  });
+
+  it('keeps neither the movement nor its line when the audit insert fails', async () => {
+    await expectAtomic(db, () => service.addOtherIncome(input()));
+  });
+});
+
+describe('transferBetweenAccounts', () => {
+  const input = (fields: Partial<Parameters<TreasuryService['transferBetweenAccounts']>[0]> = {}) => ({
+    amountCents: 30_000,
+    community: books.alfa,
+    date: DAY,
+    from: books.caja,
+    to: books.banco,
+    fundId: books.operacion.id,
+    notes: ' depósito semanal ',
+    ...fields,
+  });
+
+  it.each([
+    ...BAD_AMOUNTS.map(
+      (amountCents) => [`amount ${String(amountCents)}`, () => ({ amountCents }), AMOUNT] as const,
+    ),
+    ['the same account twice', () => ({ to: { ...books.caja, name: 'Copia' } }), 'Elige cuentas distintas.'],
+    [
+      'the same account before a closed date',
+      () => ({ to: books.caja, date: CLOSED_DAY }),
+      'Elige cuentas distintas.',
+    ],
+    ['a date in a closed period', () => ({ date: CLOSED_DAY }), GUARD],
+    ["another community's account as destination", () => ({ to: books.betaAccount }), FOREIGN_ACCOUNT],
+    ["another community's account as origin", () => ({ from: books.betaAccount }), FOREIGN_ACCOUNT],
+    ["another community's fund", () => ({ fundId: books.betaFund.id }), FOREIGN_FUND],
+  ] as const)('refuses %s and writes neither movement', async (_, fields, sentence) => {
+    await expectRefused(db, () => service.transferBetweenAccounts(input(fields())), sentence);
+  });
+
+  it('moves the money between the accounts and leaves the totals unchanged', async () => {
+    await deposit(books.caja.id, books.operacion.id, 50_000);
+    const before = await loadSnapshot(db, books.alfa.id);
+
+    await service.transferBetweenAccounts(input());
+
+    const movements = await db.select(db.moneyTransactions, {
+      where: { kind: { in: [TxnKind.transferOut, TxnKind.transferIn] } },
+      orderBy: [['id', 'asc']],
+    });
+    const group = movements[0]?.transferGroupId;
+    expect(group).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(movements).toMatchObject([
+      {
+        accountId: books.caja.id,
+        amountCents: -30_000,
+        kind: TxnKind.transferOut,
+        description: 'Traspaso a Banco',
+        transferGroupId: group,
+        notes: ' depósito semanal ',
+        date: DAY,
+      },
+      {
+        accountId: books.banco.id,
+        amountCents: 30_000,
+        kind: TxnKind.transferIn,
+        description: 'Traspaso desde Caja',
+        transferGroupId: group,
+        notes: ' depósito semanal ',
+        date: DAY,
+      },
+    ]);
+    for (const m of movements) {
+      expect(await db.select(db.transactionLines, { where: { transactionId: m.id } })).toMatchObject([
+        { fundId: books.operacion.id, amountCents: m.amountCents },
+      ]);
+    }
+
+    const after = await loadSnapshot(db, books.alfa.id);
+    expect(after.accountBalanceCents(books.caja.id)).toBe(20_000);
+    expect(after.accountBalanceCents(books.banco.id)).toBe(30_000);
+    expect(after.totalMoneyCents).toBe(before.totalMoneyCents);
+    expect(after.fundBalanceCents(books.operacion.id)).toBe(before.fundBalanceCents(books.operacion.id));
+    expect(await onlyNewEvent(db)).toEqual({
+      action: 'transfer.accounts',
+      communityId: books.alfa.id,
+      entityType: 'transaction',
+      entityId: null,
+      detailJson: '{"from":"Caja","to":"Banco","amount":30000}',
+    });
+  });
+
+  it('draws a new group for every transfer', async () => {
+    await service.transferBetweenAccounts(input());
+    await service.transferBetweenAccounts(input({ from: books.banco, to: books.caja }));
+    const groups = new Set((await db.select(db.moneyTransactions)).map((m) => m.transferGroupId));
+    expect(groups.size).toBe(2);
+  });
+
+  it('keeps neither movement when the audit insert fails', async () => {
+    await expectAtomic(db, () => service.transferBetweenAccounts(input()));
+  });
+});
+
+describe('addOpeningBalance', () => {
+  const input = (fields: Partial<Parameters<TreasuryService['addOpeningBalance']>[0]> = {}) => ({
+    account: books.banco,
+    amountCents: 120_000,
+    community: books.alfa,
+    date: DAY,
+    fundId: books.obras.id,
+    reference: '',
+    ...fields,
+  });
+
+  it.each([
+    ...BAD_AMOUNTS.map(
+      (amountCents) => [`amount ${String(amountCents)}`, () => ({ amountCents }), AMOUNT] as const,
+    ),
+    ["another community's account", () => ({ account: books.betaAccount }), FOREIGN_ACCOUNT],
+  ] as const)('refuses %s', async (_, fields, sentence) => {
+    await expectRefused(db, () => service.addOpeningBalance(input(fields())), sentence);
+  });
+
+  it.each([
+    ['without reference', '', 'Saldo de apertura'],
+    ['with a reference, as typed', ' edo. cta. ', 'Saldo de apertura ·  edo. cta. '],
+  ])('titles the movement %s', async (_, reference, description) => {
+    const id = await service.addOpeningBalance(input({ reference }));
+    const { movement, lines } = await movementWithLines(id);
+    expect(movement).toMatchObject({
+      accountId: books.banco.id,
+      amountCents: 120_000,
+      kind: TxnKind.opening,
+      description,
+      notes: '',
+    });
+    expect(lines).toMatchObject([{ fundId: books.obras.id, amountCents: 120_000 }]);
+    expect(await onlyNewEvent(db)).toEqual({
+      action: 'opening.money',
+      communityId: books.alfa.id,
+      entityType: 'transaction',
+      entityId: id,
+      detailJson: `{"amount":120000,"reference":${JSON.stringify(reference)}}`,
+    });
+  });
+
+  it('is accepted on a date inside a closed period', async () => {
+    const id = await service.addOpeningBalance(input({ date: CLOSED_DAY }));
+    expect((await db.selectOne(db.moneyTransactions, { where: { id } })).date).toEqual(CLOSED_DAY);
+  });
+
+  it('keeps no movement when the audit insert fails', async () => {
+    await expectAtomic(db, () => service.addOpeningBalance(input()));
+  });
+});
+
+describe('reassignFund', () => {
+  beforeEach(async () => {
+    await deposit(books.caja.id, books.operacion.id, 30_000);
+    // Money of the same fund in another account is not available in Caja.
+    await deposit(books.banco.id, books.operacion.id, 90_000);
+  });
+
+  const input = (fields: Partial<Parameters<TreasuryService['reassignFund']>[0]> = {}) => ({
+    account: books.caja,
+    amountCents: 30_000,
+    community: books.alfa,
+    date: DAY,
+    fromFundId: books.operacion.id,
+    toFundId: books.obras.id,
+    reason: ' acuerdo de asamblea ',
+    ...fields,
+  });
+
+  it.each([
+    ...BAD_AMOUNTS.map(
+      (amountCents) => [`amount ${String(amountCents)}`, () => ({ amountCents }), AMOUNT] as const,
+    ),
+    ['the same fund twice', () => ({ toFundId: books.operacion.id, reason: '' }), 'Elige fondos distintos.'],
+    ['a blank reason', () => ({ reason: '  ' }), 'Escribe el motivo de la reasignación.'],
+    ["another community's account", () => ({ account: books.betaAccount }), FOREIGN_ACCOUNT],
+    ["another community's fund as destination", () => ({ toFundId: books.betaFund.id }), FOREIGN_FUND],
+    ["another community's fund as origin", () => ({ fromFundId: books.betaFund.id }), FOREIGN_FUND],
+    ['a missing fund', () => ({ toFundId: 999 }), FOREIGN_FUND],
+    [
+      'one minor unit more than the fund has in the account',
+      () => ({ amountCents: 30_001 }),
+      'El fondo de origen solo tiene $300.00 en esa cuenta.',
+    ],
+    [
+      'too much before a closed date',
+      () => ({ amountCents: 30_001, date: CLOSED_DAY }),
+      'El fondo de origen solo tiene $300.00 en esa cuenta.',
+    ],
+    ['a date in a closed period', () => ({ date: CLOSED_DAY }), GUARD],
+  ] as const)('refuses %s', async (_, fields, sentence) => {
+    await expectRefused(db, () => service.reassignFund(input(fields())), sentence);
+  });
+
+  it('moves exactly the available balance with a reassignment row and no movement', async () => {
+    const movementsBefore = (await db.select(db.moneyTransactions)).length;
+    await service.reassignFund(input());
+
+    expect(await db.select(db.fundReassignments)).toMatchObject([
+      {
+        communityId: books.alfa.id,
+        accountId: books.caja.id,
+        fromFundId: books.operacion.id,
+        toFundId: books.obras.id,
+        amountCents: 30_000,
+        reason: 'acuerdo de asamblea',
+        date: DAY,
+      },
+    ]);
+    expect(await db.select(db.moneyTransactions)).toHaveLength(movementsBefore);
+    const snapshot = await loadSnapshot(db, books.alfa.id);
+    expect(snapshot.fundBalanceInAccountCents(books.caja.id, books.operacion.id)).toBe(0);
+    expect(snapshot.fundBalanceInAccountCents(books.caja.id, books.obras.id)).toBe(30_000);
+    expect(snapshot.accountBalanceCents(books.caja.id)).toBe(30_000);
+    expect(await onlyNewEvent(db)).toEqual({
+      action: 'fund.reassign',
+      communityId: books.alfa.id,
+      entityType: 'fund',
+      entityId: books.obras.id,
+      detailJson: '{"amount":30000,"reason":" acuerdo de asamblea "}',
+    });
+  });
+
+  it('counts earlier reassignments in the available balance', async () => {
+    await service.reassignFund(input({ amountCents: 10_000 }));
+    await expectRefused(
+      db,
+      () => service.reassignFund(input({ amountCents: 20_001 })),
+      'El fondo de origen solo tiene $200.00 en esa cuenta.',
+    );
+  });
+
+  it('keeps no reassignment when the audit insert fails', async () => {
+    await expectAtomic(db, () => service.reassignFund(input()));
+  });
+});
+
+describe('markTransactionChecked', () => {
+  it('stamps and clears the checked time, also inside a closed period, with the matching event', async () => {
+    const id = await service.addOpeningBalance({
+      account: books.caja,
+      amountCents: 100,
+      community: books.alfa,
+      date: CLOSED_DAY,
+      fundId: books.operacion.id,
+      reference: '',
+    });
+    const before = (await auditEvents(db)).length;
+    const transaction = await db.selectOne(db.moneyTransactions, { where: { id } });
+
+    await service.markTransactionChecked({ transaction, checked: true });
+    expect(await db.selectOne(db.moneyTransactions, { where: { id } })).toEqual({
+      ...transaction,
+      checked: true,
+      checkedAt: NOW,
+    });
+    expect(await onlyNewEvent(db, before)).toEqual({
+      action: 'transaction.check',
+      communityId: books.alfa.id,
+      entityType: 'transaction',
+      entityId: id,
+      detailJson: '{}',
+    });
+
+    await service.markTransactionChecked({ transaction, checked: false });
+    expect(await db.selectOne(db.moneyTransactions, { where: { id } })).toEqual(transaction);
+    expect((await onlyNewEvent(db, before + 1)).action).toBe('transaction.uncheck');
+  });
+
+  it('leaves the flag when the audit insert fails', async () => {
+    await deposit(books.caja.id, books.operacion.id, 100);
+    const transaction = await db.selectOne(db.moneyTransactions);
+    await expectAtomic(db, () => service.markTransactionChecked({ transaction, checked: true }));
+    expect(await db.selectOne(db.moneyTransactions)).toEqual(transaction);
+  });
+});
