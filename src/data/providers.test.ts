@@ -2,7 +2,7 @@ import type { Atom } from 'jotai/vanilla';
 import type { CompiledQuery, DatabaseConnection, Dialect, Driver } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { GuardedAppDatabase, guardDialect } from '../test/guard';
-import type { AppPaths } from './app_paths';
+import { AppPaths } from './app_paths';
 import type { AppDatabase } from './db/app_database';
 import { createNodeConnection } from './db/node_driver';
 import {
@@ -23,18 +23,10 @@ import {
   snapshotStateAtom,
   treasuryServiceAtom,
 } from './providers';
+import { MemoryStorage } from './storage_memory';
 import { TreasuryException } from './treasury/treasury_exception';
 
-const paths: AppPaths = {
-  root: '/app',
-  filesDir: '/app/files',
-  photosDir: '/app/files/photos',
-  docsDir: '/app/files/docs',
-  reportsDir: '/app/files/reports',
-  backupsDir: '/app/files/backups',
-  restoreStagingDir: '/app/restore_staging',
-  databaseFile: '/app/quillora.sqlite',
-};
+const paths: AppPaths = await AppPaths.at(new MemoryStorage());
 
 /** An in-memory database that records the SQL of every statement it runs. */
 function recordingDatabase(): { db: AppDatabase; statements: string[] } {

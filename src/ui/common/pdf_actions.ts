@@ -1,0 +1,63 @@
+// What screens call for documents: each builds the document from the read
+// model the screen holds, stores it in the reports folder of the store's
+// layout, and returns the stored path; `share` then hands it on.
+
+import type { AppPaths } from '../../data/app_paths';
+import type { Handover, Receipt } from '../../data/db/app_database.g';
+import type { ReportKind } from '../../data/db/enums';
+import { type AppStore, appPathsAtom } from '../../data/providers';
+import { loadPdfEngine } from '../../data/services/pdf/engine';
+import { type StatementRange, TreasuryPdf } from '../../data/services/treasury_pdf';
+import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { type ShareOutcome, type SharePlatform, shareFile } from './share';
+
+function paths(store: AppStore): AppPaths {
+  return store.get(appPathsAtom);
+}
+
+function pdf(store: AppStore): TreasuryPdf {
+  return new TreasuryPdf(paths(store));
+}
+
+export const PdfActions = {
+  statement(
+    store: AppStore,
+    s: TreasurySnapshot,
+    unitId: number,
+    range: StatementRange = {},
+  ): Promise<string> {
+    return pdf(store).statementPdf(s, unitId, range);
+  },
+
+  receipt(store: AppStore, s: TreasurySnapshot, receipt: Receipt): Promise<string> {
+    return pdf(store).receiptPdf(s, receipt);
+  },
+
+  report(
+    store: AppStore,
+    s: TreasurySnapshot,
+    start: Date,
+    end: Date,
+    kind: ReportKind,
+    notes: string,
+  ): Promise<string> {
+    return pdf(store).reportPdf(s, start, end, kind, notes);
+  },
+
+  handover(store: AppStore, s: TreasurySnapshot, handover: Handover): Promise<string> {
+    return pdf(store).handoverPdf(s, handover);
+  },
+
+  /** Shares (or downloads) a stored file; a cancelled share resolves quietly. */
+  share(store: AppStore, file: string, text: string, platform?: SharePlatform): Promise<ShareOutcome> {
+    return shareFile(paths(store), file, text, platform);
+  },
+
+  /**
+   * Loads the PDF writer ahead of the first document, so that building one
+   * stays within the tap's activation window for the share that follows.
+   */
+  async preload(): Promise<void> {
+    await loadPdfEngine();
+  },
+} as const;
