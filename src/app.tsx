@@ -1,15 +1,82 @@
-import type { AppDatabase } from './data/db/app_database';
+import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { esES as pickersEsES } from '@mui/x-date-pickers/locales';
+import 'dayjs/locale/es-mx';
+import { Provider, useAtomValue } from 'jotai/react';
+import { type ReactNode, useEffect, useMemo } from 'react';
+import { buildTheme, DEFAULT_SEED, parseColor } from './core/theme';
+import { type AppStore, settingsStateAtom } from './data/providers';
+import { UiControllerProvider } from './ui/common/navigation';
+import type { UiController } from './ui/common/ui_controller';
+import { displayName, EMPTY_SETTINGS, themeModeSetting } from './ui/settings/setting_values';
+import { type AppRun, AppRunProvider } from './ui/shell/app_context';
+import { ProgressPage, SettingsErrorPage } from './ui/shell/failure_pages';
+import { HomeShell } from './ui/shell/home_shell';
+import { AppLockGate } from './ui/shell/lock_gate';
+
+// Spanish texts of the pickers; there is no es-MX table.
+const PICKER_TEXTS = Object.fromEntries(
+  Object.entries(pickersEsES.components.MuiLocalizationProvider.defaultProps.localeText).filter(
+    ([, text]) => text !== undefined,
+  ),
+);
 
 export interface AppProps {
-  readonly database: AppDatabase;
+  readonly store: AppStore;
+  readonly controller: UiController;
+  readonly run: AppRun;
+  /** The shell by default; tests put something smaller under the gate. */
+  readonly children?: ReactNode;
 }
 
-export function App(_props: AppProps) {
+export function App({ store, controller, run, children }: AppProps) {
   return (
-    <main>
-      <h1>Quillora</h1>
-      <p>Quién debe, quién pagó y dónde está el dinero</p>
-    </main>
+    <Provider store={store}>
+      <UiControllerProvider controller={controller}>
+        <AppRunProvider run={run}>
+          <QuilloraApp>{children ?? <HomeShell />}</QuilloraApp>
+        </AppRunProvider>
+      </UiControllerProvider>
+    </Provider>
+  );
+}
+
+/**
+ * The root view: theme, title and locale from the last good settings, and the
+ * lock gate once the first reading is in. A later reload keeps the earlier
+ * value while it runs, and a failed one keeps it too, so the gate is never
+ * remounted and `enabled` never drops to false by accident.
+ */
+export function QuilloraApp({ children }: { readonly children: ReactNode }) {
+  const settings = useAtomValue(settingsStateAtom);
+  const map = settings.value ?? EMPTY_SETTINGS;
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const seed = parseColor(map.get('themeSeed')) ?? DEFAULT_SEED;
+  const lightTheme = useMemo(() => buildTheme(seed, 'light'), [seed]);
+  const darkTheme = useMemo(() => buildTheme(seed, 'dark'), [seed]);
+  const mode = themeModeSetting(map);
+  const dark = mode === 'dark' || (mode === 'system' && prefersDark);
+  const title = displayName(map);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+
+  let body: ReactNode;
+  if (settings.hasValue) {
+    body = <AppLockGate enabled={map.get('appLock') === 'true'}>{children}</AppLockGate>;
+  } else if (settings.hasError && !settings.loading) {
+    body = <SettingsErrorPage error={settings.error} />;
+  } else {
+    body = <ProgressPage />;
+  }
+  return (
+    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="es-mx" localeText={PICKER_TEXTS}>
+        {body}
+      </LocalizationProvider>
+    </ThemeProvider>
   );
 }
 

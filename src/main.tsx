@@ -1,18 +1,4 @@
-import { createRoot } from 'react-dom/client';
-import { App, OtherTabPage } from './app';
-import { openBrowserDatabase, startDatabaseWorker } from './data/db/worker/browser_database';
-import { claimDatabase, requestPersistentStorage } from './data/db/worker/tab_lock';
+import { startUp } from './ui/shell/start_up';
 
-async function startUp(): Promise<void> {
-  const element = document.getElementById('root');
-  if (!element) return;
-  const root = createRoot(element);
-  requestPersistentStorage();
-  if ((await claimDatabase(() => startDatabaseWorker())) === 'other-tab') {
-    root.render(<OtherTabPage />);
-    return;
-  }
-  root.render(<App database={openBrowserDatabase()} />);
-}
-
-void startUp();
+const element = document.getElementById('root');
+if (element) void startUp(element);

@@ -1,0 +1,183 @@
+// The app's look: a Material 3 tonal-spot scheme generated from one seed
+// colour, in a light and a dark variant, with the shapes and sizes of every
+// shared widget. Pure: a seed and a brightness in, a MUI theme out.
+
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { esES } from '@mui/material/locale';
+import { createTheme, type PaletteColor, type PaletteColorOptions, type Theme } from '@mui/material/styles';
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    primaryContainer: PaletteColor;
+  }
+  interface PaletteOptions {
+    primaryContainer?: PaletteColorOptions;
+  }
+}
+
+declare module '@mui/material/Button' {
+  interface ButtonPropsVariantOverrides {
+    tonal: true;
+  }
+}
+
+export const DEFAULT_SEED = 0xff14532d;
+
+/** Colours that carry a meaning, the same in both themes. */
+export const AMBER = '#B45309';
+export const GREEN = '#15803D';
+export const WARNING_BACKGROUND = '#FFF7E6';
+
+export type Brightness = 'light' | 'dark';
+
+/**
+ * Reads a stored seed colour. "0x" and then "#" are dropped once each from the
+ * text as stored; what is left must be hexadecimal digits only (parseInt
+ * would read "12zz" as 18). More than six digits is ARGB, else the colour is
+ * opaque; only the low 32 bits count. Null when nothing usable is there.
+ */
+export function parseColor(text: string | null | undefined): number | null {
+  if (text === null || text === undefined || text.trim() === '') return null;
+  const digits = text.replace('0x', '').replace('#', '');
+  if (!/^[0-9a-fA-F]+$/.test(digits)) return null;
+  if (digits.length > 6) return Number.parseInt(digits.slice(-8), 16) >>> 0;
+  return (0xff000000 | Number.parseInt(digits, 16)) >>> 0;
+}
+
+/** "#rrggbb" of an ARGB value; the alpha is left out. */
+export function cssColor(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+const SURFACES = {
+  light: {
+    background: '#F6F7F5',
+    paper: '#FFFFFF',
+    border: '#E2E7E2',
+    field: '#F0F3EF',
+    navigation: '#FFFFFF',
+    chipBorder: '#DDE2DC',
+    divider: '#E8EBE6',
+  },
+  dark: {
+    background: '#0C1410',
+    paper: '#141F19',
+    border: '#26362C',
+    field: '#18251E',
+    navigation: '#111C16',
+    chipBorder: '#26362C',
+    divider: '#22302A',
+  },
+} as const;
+
+/** The theme of one brightness; the seed's alpha does not change the scheme. */
+export function buildTheme(seed: number, brightness: Brightness): Theme {
+  const dark = brightness === 'dark';
+  const scheme = new SchemeTonalSpot(Hct.fromInt((seed | 0xff000000) >>> 0), dark, 0);
+  const s = SURFACES[brightness];
+  const primary = cssColor(scheme.primary);
+  const onSurface = cssColor(scheme.onSurface);
+  const muted = cssColor(scheme.onSurfaceVariant);
+  return createTheme(
+    {
+      palette: {
+        mode: brightness,
+        primary: { main: primary, contrastText: cssColor(scheme.onPrimary) },
+        primaryContainer: {
+          main: cssColor(scheme.primaryContainer),
+          contrastText: cssColor(scheme.onPrimaryContainer),
+        },
+        error: { main: cssColor(scheme.error), contrastText: cssColor(scheme.onError) },
+        text: { primary: onSurface, secondary: muted },
+        background: { default: s.background, paper: s.paper },
+        divider: s.divider,
+      },
+      shape: { borderRadius: 12 },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: { body: { transition: 'background-color 200ms, color 200ms' } },
+        },
+        MuiAppBar: {
+          defaultProps: { color: 'inherit', elevation: 0, position: 'sticky' },
+          styleOverrides: { root: { backgroundColor: s.background, color: onSurface } },
+        },
+        MuiCard: {
+          defaultProps: { variant: 'outlined' },
+          styleOverrides: { root: { borderRadius: 16, borderColor: s.border, backgroundColor: s.paper } },
+        },
+        MuiButton: {
+          styleOverrides: {
+            root: { borderRadius: 12, fontWeight: 600, textTransform: 'none' },
+          },
+          variants: [
+            { props: { variant: 'contained' }, style: { minHeight: 50, minWidth: 48 } },
+            { props: { variant: 'outlined' }, style: { minHeight: 48, minWidth: 48 } },
+            {
+              props: { variant: 'tonal' },
+              style: {
+                minHeight: 40,
+                paddingLeft: 16,
+                paddingRight: 16,
+                backgroundColor: cssColor(scheme.primaryContainer),
+                color: cssColor(scheme.onPrimaryContainer),
+                '&:hover': { backgroundColor: cssColor(scheme.primaryContainer), filter: 'brightness(0.96)' },
+              },
+            },
+          ],
+        },
+        MuiTextField: { defaultProps: { variant: 'filled', fullWidth: true } },
+        MuiFilledInput: {
+          defaultProps: { disableUnderline: true },
+          styleOverrides: {
+            root: {
+              borderRadius: 12,
+              backgroundColor: s.field,
+              '&:hover': { backgroundColor: s.field },
+              '&.Mui-focused': { backgroundColor: s.field, boxShadow: `inset 0 0 0 1.6px ${primary}` },
+              '&.Mui-error': { boxShadow: `inset 0 0 0 1px ${cssColor(scheme.error)}` },
+            },
+            input: { padding: '22px 14px 8px' },
+            multiline: { padding: '22px 14px 8px' },
+          },
+        },
+        MuiFormHelperText: {
+          styleOverrides: {
+            root: {
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            },
+          },
+        },
+        MuiBottomNavigation: {
+          styleOverrides: { root: { height: 70, backgroundColor: s.navigation } },
+        },
+        MuiBottomNavigationAction: {
+          defaultProps: { showLabel: true },
+          styleOverrides: {
+            root: { color: onSurface, '&.Mui-selected': { color: onSurface } },
+            label: { fontSize: 12, fontWeight: 600, '&.Mui-selected': { fontSize: 12 } },
+          },
+        },
+        MuiChip: {
+          styleOverrides: {
+            root: { borderRadius: 10, fontSize: 13 },
+            outlined: { borderColor: s.chipBorder },
+          },
+        },
+        MuiDivider: { styleOverrides: { root: { borderColor: s.divider } } },
+        MuiToggleButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: 600 } } },
+        MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 12 } } },
+        MuiDialog: { styleOverrides: { paper: { borderRadius: 20 } } },
+        MuiListItemButton: {
+          styleOverrides: { root: { paddingLeft: 16, paddingRight: 16, paddingTop: 4, paddingBottom: 4 } },
+        },
+        MuiListItem: {
+          styleOverrides: { root: { paddingLeft: 16, paddingRight: 16, paddingTop: 4, paddingBottom: 4 } },
+        },
+      },
+    },
+    esES,
+  );
+}

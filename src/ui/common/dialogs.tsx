@@ -1,0 +1,242 @@
+// The one host of snack bars, dialogs, sheets and menus, inside the lock gate,
+// and the promise APIs every screen uses to reach it. Each promise settles
+// exactly once: with the button's answer, or as cancelled after a dismissal
+// (backdrop, back action), the owner page closing, or the lock engaging.
+
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Drawer,
+  Menu,
+  MenuItem,
+  Snackbar,
+  TextField,
+} from '@mui/material';
+import { type ReactNode, useState } from 'react';
+import { isoDate, MONTH_ABBREVIATIONS } from '../../core/dates';
+import { PageScope, type ScreenContext, useUiController, useUiState } from './navigation';
+
+/** Clears whatever snack is showing or queued, then shows this one for 4 s. */
+export function showAppSnack(
+  ctx: ScreenContext,
+  message: string,
+  { error = false }: { error?: boolean } = {},
+) {
+  if (ctx.generation !== ctx.controller.generation) return;
+  ctx.controller.showSnack(message, error);
+}
+
+/**
+ * Opens an overlay drawn by `render`; `close` gives the answer. Settles with
+ * undefined when dismissed from outside. A context of before a lock opens nothing.
+ */
+export function showOverlay<T>(
+  ctx: ScreenContext,
+  render: (close: (value: T | undefined) => void) => ReactNode,
+): Promise<T | undefined> {
+  const { controller } = ctx;
+  if (ctx.generation !== controller.generation) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve) => {
+    let done = false;
+    let id = -1;
+    const finish = (value: T | undefined) => {
+      if (done) return;
+      done = true;
+      resolve(value);
+    };
+    const close = (value: T | undefined) => {
+      if (done) return;
+      controller.closeOverlay(id);
+      finish(value);
+    };
+    const node = render(close);
+    id = controller.openOverlay(ctx.pageId, node, () => finish(undefined));
+  });
+}
+
+export async function confirmAction(
+  ctx: ScreenContext,
+  title: string,
+  message: string,
+  confirmLabel: string,
+  { destructive = false }: { destructive?: boolean } = {},
+): Promise<boolean> {
+  const answer = await showOverlay<boolean>(ctx, (close) => (
+    <Dialog open onClose={() => close(false)} fullWidth maxWidth="xs">
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancelar</Button>
+        <Button variant="contained" color={destructive ? 'error' : 'primary'} onClick={() => close(true)}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+  return answer === true;
+}
+
+/** The trimmed text (possibly ""), or null after "Cancelar" or a dismissal. */
+export async function askText(
+  ctx: ScreenContext,
+  title: string,
+  message: string,
+  label: string,
+  confirmLabel: string,
+  { maxLines = 1 }: { maxLines?: number } = {},
+): Promise<string | null> {
+  const answer = await showOverlay<string | null>(ctx, (close) => (
+    <AskTextDialog
+      title={title}
+      message={message}
+      label={label}
+      confirmLabel={confirmLabel}
+      maxLines={maxLines}
+      close={close}
+    />
+  ));
+  return answer ?? null;
+}
+
+function AskTextDialog(props: {
+  title: string;
+  message: string;
+  label: string;
+  confirmLabel: string;
+  maxLines: number;
+  close: (value: string | null) => void;
+}) {
+  const [text, setText] = useState('');
+  const { close } = props;
+  return (
+    <Dialog open onClose={() => close(null)} fullWidth maxWidth="xs">
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2, whiteSpace: 'pre-line' }}>{props.message}</DialogContentText>
+        <TextField
+          autoFocus
+          label={props.label}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          {...(props.maxLines > 1 ? { multiline: true, rows: props.maxLines } : {})}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>Cancelar</Button>
+        <Button variant="contained" onClick={() => close(text.trim())}>
+          {props.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** A bottom sheet with a handle; it answers through `close`, a dismissal gives undefined. */
+export function showSheet<T>(
+  ctx: ScreenContext,
+  render: (close: (value: T | undefined) => void) => ReactNode,
+): Promise<T | undefined> {
+  return showOverlay<T>(ctx, (close) => (
+    <BottomSheet onClose={() => close(undefined)}>{render(close)}</BottomSheet>
+  ));
+}
+
+export function BottomSheet({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '100%', pb: 2 },
+        },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1 }}
+      />
+      {children}
+    </Drawer>
+  );
+}
+
+export interface MenuChoice<T> {
+  readonly key: T;
+  readonly label: string;
+}
+
+/** A menu at `anchor`; the chosen key, or undefined when dismissed. */
+export function showMenu<T>(
+  ctx: ScreenContext,
+  anchor: HTMLElement,
+  items: readonly MenuChoice<T>[],
+): Promise<T | undefined> {
+  return showOverlay<T>(ctx, (close) => (
+    <Menu open anchorEl={anchor} onClose={() => close(undefined)}>
+      {items.map((item) => (
+        <MenuItem key={String(item.key)} onClick={() => close(item.key)}>
+          {item.label}
+        </MenuItem>
+      ))}
+    </Menu>
+  ));
+}
+
+/** Renders the overlays and the snack bar of the gated tree. */
+export function OverlayHost() {
+  const controller = useUiController();
+  const { overlays, snack } = useUiState();
+  return (
+    <>
+      {overlays.map((o) =>
+        o.node === null ? null : (
+          <PageScope key={o.id} id={o.owner}>
+            {o.node}
+          </PageScope>
+        ),
+      )}
+      {snack !== null && (
+        <Snackbar
+          key={snack.key}
+          open
+          autoHideDuration={4000}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') controller.hideSnack(snack.key);
+          }}
+          message={snack.message}
+          slotProps={{
+            content: {
+              sx: snack.error ? { bgcolor: 'error.main', color: 'error.contrastText' } : {},
+            },
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+/** Today's local date as "yyyy-MM-dd". */
+export function todayIso(): string {
+  return isoDate(new Date());
+}
+
+/** "1 mar – 31 mar 2025": only the second date carries its year. */
+export function monthRangeLabel(first: Date, last: Date): string {
+  const day = (d: Date) => `${String(d.getDate())} ${MONTH_ABBREVIATIONS[d.getMonth()] ?? ''}`;
+  return `${day(first)} – ${day(last)} ${String(last.getFullYear())}`;
+}
+
+/** The error's text: the message of an Error, else the value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,235 @@
+// The shared form fields: amounts, dates and labelled dropdowns. Forms own the
+// text; the fields only show and filter it.
+
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import { InputAdornment, MenuItem, TextField } from '@mui/material';
+import dayjs from 'dayjs';
+import { type ChangeEvent, lazy, type Ref, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { isoDate, parseIsoDate } from '../../core/dates';
+import { FormatError, formatCents, parseMoneyToCents } from '../../core/money';
+import { useHistoryEntry } from './navigation';
+
+/** The currency's symbol; empty for one the table lacks. */
+export function currencySymbol(currency: string): string {
+  return formatCents(0, currency).replace(/[0-9.,]+$/, '');
+}
+
+/** The message under an amount field, or null when the amount is valid. */
+export function validateAmount(text: string, currency: string): string | null {
+  if (text.trim() === '') return 'Escribe un importe';
+  let cents: number | null;
+  try {
+    cents = parseMoneyToCents(text, currency);
+  } catch (e) {
+    if (e instanceof FormatError) return 'Importe no válido';
+    throw e;
+  }
+  if (cents === null || cents <= 0) return 'El importe debe ser mayor que cero';
+  return null;
+}
+
+const NOT_AMOUNT = /[^0-9.,]/g;
+
+export function AmountFormField({
+  value,
+  onChange,
+  currency,
+  label,
+  autoFocus = false,
+  error = null,
+  inputRef,
+}: {
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly currency: string;
+  readonly label: string;
+  readonly autoFocus?: boolean;
+  /** The validation message to show, when the form was validated. */
+  readonly error?: string | null;
+  readonly inputRef?: Ref<HTMLInputElement>;
+}) {
+  const ownRef = useRef<HTMLInputElement | null>(null);
+  const caret = useRef<number | null>(null);
+  // A controlled input whose value is rewritten puts the caret at the end.
+  useLayoutEffect(() => {
+    const input = ownRef.current;
+    if (caret.current !== null && input !== null && document.activeElement === input) {
+      input.setSelectionRange(caret.current, caret.current);
+    }
+    caret.current = null;
+  });
+  const handle = (e: ChangeEvent<HTMLInputElement>) => {
+    const raw = e.target.value;
+    const filtered = raw.replace(NOT_AMOUNT, '');
+    if (filtered !== raw) {
+      const at = e.target.selectionStart ?? raw.length;
+      caret.current = raw.slice(0, at).replace(NOT_AMOUNT, '').length;
+    }
+    onChange(filtered);
+  };
+  const symbol = currencySymbol(currency);
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={handle}
+      autoFocus={autoFocus}
+      error={error !== null}
+      helperText={error ?? undefined}
+      inputRef={(el: HTMLInputElement | null) => {
+        ownRef.current = el;
+        if (typeof inputRef === 'function') inputRef(el);
+        else if (inputRef) inputRef.current = el;
+      }}
+      slotProps={{
+        htmlInput: { inputMode: 'decimal', enterKeyHint: 'next', autoComplete: 'off' },
+        input:
+          symbol === '' ? {} : { startAdornment: <InputAdornment position="start">{symbol}</InputAdornment> },
+      }}
+    />
+  );
+}
+
+// Loaded at the first opening: most visits never pick a date.
+const MobileDatePicker = lazy(() =>
+  import('@mui/x-date-pickers/MobileDatePicker').then((m) => ({ default: m.MobileDatePicker })),
+);
+
+const MIN_DATE = dayjs(new Date(2000, 0, 1));
+const MAX_DATE = dayjs(new Date(2100, 0, 1));
+
+/** The day a "yyyy-MM-dd" text (or a full ISO date-time) names, as local midnight; null when it names none. */
+export function readFieldDate(text: string): Date | null {
+  const day = parseIsoDate(text.slice(0, 10));
+  if (day === null) return null;
+  return text.length === 10 || /^\d{4}-\d{2}-\d{2}T/.test(text) ? day : null;
+}
+
+/**
+ * The date picker's dialog alone, opened by its owner. It starts on `initial`
+ * (today when none); a picked day goes to `onAccept`, a cancel only closes.
+ */
+export function DatePickerDialog({
+  open,
+  initial,
+  onAccept,
+  onClose,
+}: {
+  readonly open: boolean;
+  readonly initial: Date | null;
+  readonly onAccept: (day: Date) => void;
+  readonly onClose: () => void;
+}) {
+  useHistoryEntry(open, onClose);
+  if (!open) return null;
+  return (
+    <Suspense fallback={null}>
+      <MobileDatePicker
+        open
+        onClose={onClose}
+        defaultValue={dayjs(initial ?? new Date())}
+        minDate={MIN_DATE}
+        maxDate={MAX_DATE}
+        format="YYYY-MM-DD"
+        onAccept={(value) => {
+          if (value?.isValid()) onAccept(value.startOf('day').toDate());
+        }}
+        slots={{ field: HiddenField }}
+      />
+    </Suspense>
+  );
+}
+
+function HiddenField() {
+  return null;
+}
+
+/** A read-only "yyyy-MM-dd" field that opens the date picker when tapped. */
+export function DateFormField({
+  value,
+  onChange,
+  label,
+}: {
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly label: string;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <TextField
+        label={label}
+        value={value}
+        onClick={() => setOpen(true)}
+        slotProps={{
+          htmlInput: { readOnly: true },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <CalendarMonthOutlined />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <DatePickerDialog
+        open={open}
+        initial={readFieldDate(value)}
+        onAccept={(day) => onChange(isoDate(day))}
+        onClose={() => setOpen(false)}
+      />
+    </>
+  );
+}
+
+export interface DropdownItem<T> {
+  readonly value: T;
+  readonly label: string;
+}
+
+/**
+ * A dropdown over any values: MUI's Select wants strings or numbers, so items
+ * are keyed by their position, and "" is the empty choice. A value missing
+ * from the items shows as empty.
+ */
+export function LabeledDropdown<T>({
+  label,
+  value,
+  items,
+  onChange,
+  error = null,
+  enabled = true,
+  helperText,
+  equals = Object.is,
+}: {
+  readonly label: string;
+  readonly value: T | null;
+  readonly items: readonly DropdownItem<T>[];
+  readonly onChange: (value: T) => void;
+  readonly error?: string | null;
+  readonly enabled?: boolean;
+  readonly helperText?: string;
+  readonly equals?: (a: T, b: T) => boolean;
+}) {
+  const index = value === null ? -1 : items.findIndex((item) => equals(item.value, value));
+  return (
+    <TextField
+      select
+      label={label}
+      value={index < 0 ? '' : String(index)}
+      disabled={!enabled}
+      error={error !== null}
+      helperText={error ?? helperText}
+      onChange={(e) => {
+        const item = items[Number(e.target.value)];
+        if (item !== undefined) onChange(item.value);
+      }}
+    >
+      {items.map((item, i) => (
+        <MenuItem key={String(i)} value={String(i)}>
+          {item.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}

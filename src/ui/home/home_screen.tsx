@@ -1,0 +1,463 @@
+// "Inicio": how much money there is and where, what came in this month, what is
+// owed, what needs attention, what falls due and what moved last. It only
+// reads the active community's read model; every tap opens another page.
+
+import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
+import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
+import Add from '@mui/icons-material/Add';
+import AddCardOutlined from '@mui/icons-material/AddCardOutlined';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import CelebrationOutlined from '@mui/icons-material/CelebrationOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import FlagOutlined from '@mui/icons-material/FlagOutlined';
+import InsertChartOutlined from '@mui/icons-material/InsertChartOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import MarkEmailUnreadOutlined from '@mui/icons-material/MarkEmailUnreadOutlined';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
+import PendingActionsOutlined from '@mui/icons-material/PendingActionsOutlined';
+import RuleOutlined from '@mui/icons-material/RuleOutlined';
+import SavingsOutlined from '@mui/icons-material/SavingsOutlined';
+import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
+import SyncAlt from '@mui/icons-material/SyncAlt';
+import TuneOutlined from '@mui/icons-material/TuneOutlined';
+import {
+  alpha,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  Divider,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import { useAtomValue, useSetAtom } from 'jotai/react';
+import { Fragment, type ReactElement, type ReactNode } from 'react';
+import { dueLabel } from '../../core/dates';
+import { accountKindLabel, chargeStateColor } from '../../core/labels';
+import { formatCents } from '../../core/money';
+import { AMBER } from '../../core/theme';
+import { AccountKind, TxnKind } from '../../data/db/enums';
+import { bumpAtom, snapshotStateAtom } from '../../data/providers';
+import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { EmptyState, HeaderButton, MoneyText, SectionHeader } from '../common/components';
+import { errorText } from '../common/dialogs';
+import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
+import { CommunitiesScreen } from '../settings/communities_screen';
+import { ROUTES } from '../shell/routes';
+import { dayLabel } from './day_label';
+
+export function HomeScreen() {
+  const state = useAtomValue(snapshotStateAtom);
+  const bump = useSetAtom(bumpAtom);
+  const ctx = useScreen();
+  if (state.hasError) {
+    return (
+      <EmptyState
+        icon={<ErrorOutlineOutlined />}
+        title="No se pudo leer la tesorería"
+        message={errorText(state.error)}
+        action={
+          <Button variant="contained" onClick={() => bump()}>
+            Reintentar
+          </Button>
+        }
+      />
+    );
+  }
+  if (!state.hasValue) {
+    return (
+      <Stack sx={{ alignItems: 'center', p: 6 }}>
+        <CircularProgress />
+      </Stack>
+    );
+  }
+  if (state.value === null || state.value === undefined) return <Welcome ctx={ctx} />;
+  return <HomeDashboard snapshot={state.value} />;
+}
+
+function Welcome({ ctx }: { readonly ctx: ScreenContext }) {
+  return (
+    <EmptyState
+      icon={<SavingsOutlined />}
+      title="Empieza con tu comunidad"
+      message="Registra la comunidad o grupo, define sus integrantes y la primera cuota. Todo se guarda en este dispositivo, sin servidor."
+      action={
+        <Button
+          variant="contained"
+          startIcon={<Add />}
+          onClick={() => void pushPage(ctx, <CommunitiesScreen openForm />)}
+        >
+          Crear comunidad
+        </Button>
+      }
+    />
+  );
+}
+
+function monthBounds(now: Date): { first: Date; last: Date } {
+  return {
+    first: new Date(now.getFullYear(), now.getMonth(), 1),
+    last: new Date(now.getFullYear(), now.getMonth() + 1, 0),
+  };
+}
+
+const ACCOUNT_ICONS: Readonly<Record<AccountKind, ReactElement>> = {
+  [AccountKind.cash]: <PaymentsOutlined />,
+  [AccountKind.bank]: <AccountBalanceOutlined />,
+  [AccountKind.eventCash]: <CelebrationOutlined />,
+  [AccountKind.other]: <AccountBalanceWalletOutlined />,
+};
+
+const MOVEMENT_ICONS: Readonly<Record<TxnKind, ReactElement>> = {
+  [TxnKind.opening]: <FlagOutlined />,
+  [TxnKind.contribution]: <ArrowDownward />,
+  [TxnKind.otherIncome]: <ArrowDownward />,
+  [TxnKind.expense]: <ArrowUpward />,
+  [TxnKind.refund]: <ArrowUpward />,
+  [TxnKind.reimbursement]: <ArrowUpward />,
+  [TxnKind.transferOut]: <SyncAlt />,
+  [TxnKind.transferIn]: <SyncAlt />,
+  [TxnKind.adjustment]: <TuneOutlined />,
+};
+
+/** Opens a page when its screen exists; without one, the element that would open it has no action. */
+function opener(ctx: ScreenContext, page: (() => ReactNode) | undefined): (() => void) | undefined {
+  return page === undefined ? undefined : () => void pushPage(ctx, page());
+}
+
+function Row({
+  icon,
+  primary,
+  secondary,
+  trailing,
+  onClick,
+  dense = false,
+}: {
+  readonly icon: ReactNode;
+  readonly primary: ReactNode;
+  readonly secondary?: ReactNode;
+  readonly trailing?: ReactNode;
+  readonly onClick?: (() => void) | undefined;
+  readonly dense?: boolean;
+}) {
+  const content = (
+    <>
+      <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
+      <ListItemText
+        primary={primary}
+        secondary={secondary}
+        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+      />
+      {trailing !== undefined && <Box sx={{ ml: 1, flexShrink: 0 }}>{trailing}</Box>}
+    </>
+  );
+  return onClick === undefined ? (
+    <ListItem dense={dense}>{content}</ListItem>
+  ) : (
+    <ListItemButton dense={dense} onClick={onClick}>
+      {content}
+    </ListItemButton>
+  );
+}
+
+function CardList({ children }: { readonly children: ReactNode[] }) {
+  return (
+    <Card>
+      <List disablePadding>
+        {children.map((child, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are rebuilt with the read model
+          <Fragment key={i}>
+            {i > 0 && <Divider component="li" />}
+            {child}
+          </Fragment>
+        ))}
+      </List>
+    </Card>
+  );
+}
+
+/** The dashboard of one read model. */
+export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
+  const ctx = useScreen();
+  const theme = useTheme();
+  const currency = s.community.currency;
+  const money = (cents: number) => formatCents(cents, currency);
+  // Read from the clock at each render: the month and today are never kept.
+  const now = new Date();
+  const { first, last } = monthBounds(now);
+  const month = s.periodTotals(first, last);
+
+  const movements = ROUTES.movements;
+  const alerts: { icon: ReactElement; text: string; tab: number }[] = [];
+  const notices = s.pendingNotices.length;
+  if (notices > 0)
+    alerts.push({
+      icon: <MarkEmailUnreadOutlined />,
+      text: `${notices} aviso(s) de transferencia por verificar`,
+      tab: 2,
+    });
+  if (s.pendingOutlays.length > 0)
+    alerts.push({
+      icon: <PaymentsOutlined />,
+      text: `${money(s.outlaysPendingCents)} por reembolsar al tesorero`,
+      tab: 1,
+    });
+  if (month.unchecked > 0)
+    alerts.push({ icon: <RuleOutlined />, text: `${month.unchecked} movimiento(s) sin cotejar`, tab: 0 });
+  const planned = s.plannedExpenses.length;
+  if (planned > 0)
+    alerts.push({
+      icon: <PendingActionsOutlined />,
+      text: `${planned} gasto(s) previstos sin pagar`,
+      tab: 1,
+    });
+
+  const quickActions: { icon: ReactElement; label: string; page: (() => ReactNode) | undefined }[] = [
+    { icon: <AddCardOutlined />, label: 'Registrar cobro', page: ROUTES.quickPayment },
+    {
+      icon: <ShoppingCartOutlined />,
+      label: 'Registrar gasto',
+      page: ROUTES.expenseForm && (() => ROUTES.expenseForm?.(false)),
+    },
+    {
+      icon: <ArrowDownward />,
+      label: 'Otro ingreso',
+      page: ROUTES.expenseForm && (() => ROUTES.expenseForm?.(true)),
+    },
+    { icon: <MarkEmailUnreadOutlined />, label: 'Avisar transferencia', page: ROUTES.noticeForm },
+  ].filter((a) => a.page !== undefined);
+
+  const overdue = s.overdueCharges;
+  const due = [...overdue.slice(0, 3), ...s.upcomingCharges.slice(0, 5)].slice(0, 6);
+  const openMovements = movements && (() => movements(0));
+  const openAccounts = opener(ctx, ROUTES.accounts);
+  const unitDetail = ROUTES.unitDetail;
+
+  return (
+    <Box sx={{ px: 2, pt: 1, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      <Card
+        sx={{
+          bgcolor: 'primary.main',
+          color: '#FFFFFF',
+          border: 'none',
+          p: 2.5,
+        }}
+      >
+        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography sx={{ fontWeight: 600, opacity: 0.9 }}>Dinero disponible</Typography>
+          <AccountBalanceWalletOutlined />
+        </Stack>
+        <Typography
+          data-testid="total-money"
+          sx={{ fontSize: 34, fontWeight: 800, fontVariantNumeric: 'tabular-nums', lineHeight: 1.2, my: 0.5 }}
+        >
+          {money(s.totalMoneyCents)}
+        </Typography>
+        <Typography variant="body2" sx={{ opacity: 0.85 }}>
+          {`Reservado en fondos restringidos: ${money(s.restrictedFundsCents)}`}
+        </Typography>
+        <Stack direction="row" spacing={1} sx={{ mt: 2 }}>
+          <HeroChip label="Cobrado del mes" value={money(month.contributions + month.otherIncome)} />
+          <HeroChip label="Deuda pendiente" value={money(month.outstanding)} />
+        </Stack>
+      </Card>
+
+      {alerts.map((a) => (
+        <Card key={a.text}>
+          <Row
+            dense
+            icon={<Box sx={{ color: AMBER, display: 'flex' }}>{a.icon}</Box>}
+            primary={a.text}
+            trailing={movements && <ChevronRight sx={{ color: 'text.secondary' }} />}
+            onClick={opener(ctx, movements && (() => movements(a.tab)))}
+          />
+        </Card>
+      ))}
+
+      {quickActions.length > 0 && (
+        <>
+          <SectionHeader title="Acciones rápidas" />
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
+            {quickActions.map((a) => (
+              <Card key={a.label}>
+                <CardActionArea
+                  onClick={opener(ctx, a.page)}
+                  sx={{ aspectRatio: '2.5', display: 'flex', gap: 1, justifyContent: 'flex-start', px: 1.5 }}
+                >
+                  <Box sx={{ color: 'primary.main', display: 'flex' }}>{a.icon}</Box>
+                  <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                    {a.label}
+                  </Typography>
+                </CardActionArea>
+              </Card>
+            ))}
+          </Box>
+        </>
+      )}
+
+      <SectionHeader title="Cuentas" />
+      <CardList>
+        {s.accounts.length === 0
+          ? [<Row key="none" icon={<AccountBalanceOutlined />} primary="Sin cuentas registradas" />]
+          : s.accounts.map((a) => (
+              <Row
+                key={a.id}
+                icon={ACCOUNT_ICONS[a.kind]}
+                primary={a.name}
+                secondary={accountKindLabel(a.kind)}
+                trailing={<MoneyText cents={s.accountBalanceCents(a.id)} currency={currency} />}
+                onClick={openAccounts}
+              />
+            ))}
+      </CardList>
+
+      <SectionHeader
+        title="Próximos vencimientos"
+        trailing={
+          overdue.length === 0 ? undefined : openMovements ? (
+            <HeaderButton
+              label={`${overdue.length} vencidos`}
+              onClick={() => void pushPage(ctx, openMovements())}
+            />
+          ) : (
+            <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 600 }}>
+              {`${overdue.length} vencidos`}
+            </Typography>
+          )
+        }
+      />
+      {due.length === 0 ? (
+        <Card>
+          <Row
+            icon={<CalendarMonthOutlined />}
+            primary="Sin vencimientos próximos"
+            secondary="Las cuotas aparecerán aquí al generarlas."
+          />
+        </Card>
+      ) : (
+        <CardList>
+          {due.map((c) => {
+            const tint = chargeStateColor(s.chargeState(c), theme.palette);
+            return (
+              <Row
+                key={c.id}
+                icon={
+                  <Box
+                    sx={{
+                      width: 32,
+                      height: 32,
+                      borderRadius: '50%',
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      bgcolor: alpha(tint, 0.12),
+                      color: tint,
+                      '& svg': { fontSize: 18 },
+                    }}
+                  >
+                    <CalendarMonthOutlined />
+                  </Box>
+                }
+                primary={s.unitLabel(c.unitId)}
+                secondary={`${c.concept} · ${dueLabel(c.dueDate)}`}
+                trailing={
+                  <MoneyText
+                    cents={Math.max(s.chargeNetCents(c) - s.chargePaidCents(c), 0)}
+                    currency={currency}
+                    fontWeight={600}
+                  />
+                }
+                onClick={unitDetail && (() => void pushPage(ctx, unitDetail(c.unitId)))}
+              />
+            );
+          })}
+        </CardList>
+      )}
+
+      <SectionHeader title="Fondos" />
+      <CardList>
+        {s.funds.length === 0
+          ? [<Row key="none" icon={<SavingsOutlined />} primary="Sin fondos registrados" />]
+          : s.funds.map((f) => (
+              <Row
+                key={f.id}
+                icon={f.restricted ? <LockOutlined /> : <SavingsOutlined />}
+                primary={f.name}
+                secondary={f.restricted ? 'Reservado para su fin' : 'Disponible'}
+                trailing={<MoneyText cents={s.fundBalanceCents(f.id)} currency={currency} />}
+                onClick={openAccounts}
+              />
+            ))}
+      </CardList>
+
+      <SectionHeader
+        title="Últimos movimientos"
+        trailing={
+          openMovements && (
+            <HeaderButton label="Ver todos" onClick={() => void pushPage(ctx, openMovements())} />
+          )
+        }
+      />
+      <CardList>
+        {s.transactions.length === 0
+          ? [
+              <Row
+                key="none"
+                icon={<SyncAlt />}
+                primary="Aún no hay movimientos"
+                secondary="Registra el primer cobro o gasto."
+              />,
+            ]
+          : s.transactions
+              .slice(0, 6)
+              .map((t) => (
+                <Row
+                  key={t.id}
+                  dense
+                  icon={MOVEMENT_ICONS[t.kind]}
+                  primary={t.description}
+                  secondary={`${dayLabel(t.date, now)} · ${s.accountById.get(t.accountId)?.name ?? ''}`}
+                  trailing={
+                    <MoneyText cents={t.amountCents} currency={currency} showSign={t.amountCents > 0} />
+                  }
+                />
+              ))}
+      </CardList>
+
+      {ROUTES.reports && (
+        <Card>
+          <Row
+            icon={<InsertChartOutlined />}
+            primary="¿Cómo van las cuentas?"
+            secondary="Genera el informe del mes para compartir."
+            trailing={<ChevronRight sx={{ color: 'text.secondary' }} />}
+            onClick={opener(ctx, ROUTES.reports)}
+          />
+        </Card>
+      )}
+    </Box>
+  );
+}
+
+function HeroChip({ label, value }: { readonly label: string; readonly value: string }) {
+  return (
+    <Box sx={{ flex: 1, borderRadius: 3, px: 1.5, py: 1, bgcolor: 'rgba(255,255,255,0.14)', minWidth: 0 }}>
+      <Typography variant="caption" sx={{ opacity: 0.85, display: 'block' }} noWrap>
+        {label}
+      </Typography>
+      <Typography sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }} noWrap>
+        {value}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,291 @@
+// The main page once the gate lets the user in: app bar, the tabs under the
+// bottom navigation, the drawer, and the switcher of the active community.
+
+import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
+import Add from '@mui/icons-material/Add';
+import BackupOutlined from '@mui/icons-material/BackupOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
+import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
+import Home from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import MenuIcon from '@mui/icons-material/Menu';
+import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
+import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import SavingsOutlined from '@mui/icons-material/SavingsOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import SwapHorizOutlined from '@mui/icons-material/SwapHorizOutlined';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Divider,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Toolbar,
+  Tooltip,
+  Typography,
+  useScrollTrigger,
+} from '@mui/material';
+import { useAtomValue, useStore } from 'jotai/react';
+import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { Community } from '../../data/db/app_database.g';
+import { communitiesAtom, runWrite, settingsStateAtom, snapshotStateAtom } from '../../data/providers';
+import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { showSheet } from '../common/dialogs';
+import { pushPage, type ScreenContext, useHistoryEntry, useScreen } from '../common/navigation';
+import { HomeScreen } from '../home/home_screen';
+import { CommunitiesScreen } from '../settings/communities_screen';
+import { PrivacyScreen } from '../settings/privacy_screen';
+import { displayName, EMPTY_SETTINGS } from '../settings/setting_values';
+import { SettingsScreen } from '../settings/settings_screen';
+import { ROUTES, type ShellTab } from './routes';
+
+const HOME_TAB: ShellTab = {
+  label: 'Inicio',
+  icon: <HomeOutlined />,
+  selectedIcon: <Home />,
+  page: () => <HomeScreen />,
+};
+
+interface DrawerEntry {
+  readonly title: string;
+  readonly icon: ReactNode;
+  readonly page: (() => ReactNode) | undefined;
+}
+
+function drawerGroups(): DrawerEntry[][] {
+  const groups: DrawerEntry[][] = [
+    [
+      { title: 'Cuotas y conceptos', icon: <ReceiptLongOutlined />, page: ROUTES.fees },
+      { title: 'Cuentas y fondos', icon: <AccountBalanceOutlined />, page: ROUTES.accounts },
+      { title: 'Caja y conciliación', icon: <FactCheckOutlined />, page: ROUTES.reconcile },
+      { title: 'Cierres y entrega', icon: <EventAvailableOutlined />, page: ROUTES.closings },
+    ],
+    [
+      { title: 'Comunidades', icon: <GroupsOutlined />, page: () => <CommunitiesScreen openForm={false} /> },
+      { title: 'Respaldos', icon: <BackupOutlined />, page: ROUTES.backups },
+      { title: 'Bitácora local', icon: <HistoryOutlined />, page: ROUTES.audit },
+    ],
+    [
+      { title: 'Privacidad y límites', icon: <PrivacyTipOutlined />, page: () => <PrivacyScreen /> },
+      { title: 'Ajustes', icon: <SettingsOutlined />, page: () => <SettingsScreen /> },
+    ],
+  ];
+  return groups.map((g) => g.filter((e) => e.page !== undefined)).filter((g) => g.length > 0);
+}
+
+/**
+ * Reads the communities once, offers them in a sheet and switches. A failed
+ * read opens nothing; choosing the active one or dismissing writes nothing.
+ */
+async function switchCommunity(
+  ctx: ScreenContext,
+  store: ReturnType<typeof useStore>,
+  snapshot: TreasurySnapshot,
+): Promise<void> {
+  let communities: readonly Community[];
+  try {
+    communities = await store.get(communitiesAtom);
+  } catch {
+    return;
+  }
+  if (!ctx.alive()) return;
+  const currentId = snapshot.community.id;
+  const choice = await showSheet<number>(ctx, (close) => (
+    <Box role="dialog" aria-label="Comunidad activa">
+      <Typography sx={{ fontSize: 16, fontWeight: 800, px: 2, py: 1 }}>Comunidad activa</Typography>
+      <List dense>
+        {communities.map((c) => (
+          <ListItemButton key={c.id} onClick={() => close(c.id)}>
+            <ListItemIcon sx={{ color: c.id === currentId ? 'primary.main' : undefined }}>
+              {c.id === currentId ? <RadioButtonChecked /> : <RadioButtonUnchecked />}
+            </ListItemIcon>
+            <ListItemText primary={c.name} secondary={c.currency} />
+          </ListItemButton>
+        ))}
+        <Divider />
+        <ListItemButton onClick={() => close(-1)}>
+          <ListItemIcon>
+            <Add />
+          </ListItemIcon>
+          <ListItemText primary="Nueva comunidad" />
+        </ListItemButton>
+      </List>
+    </Box>
+  ));
+  if (choice === undefined || !ctx.alive()) return;
+  if (choice === -1) {
+    await pushPage(ctx, <CommunitiesScreen openForm />);
+    return;
+  }
+  if (choice === currentId) return;
+  try {
+    await runWrite(store, (service) => service.setActiveCommunity(choice));
+  } catch {
+    // the mark stays where it was
+  }
+}
+
+export function HomeShell() {
+  const ctx = useScreen();
+  const store = useStore();
+  const snapshotState = useAtomValue(snapshotStateAtom);
+  const settings = useAtomValue(settingsStateAtom).value ?? EMPTY_SETTINGS;
+  const snapshot = snapshotState.hasError ? null : (snapshotState.value ?? null);
+  const [index, setIndex] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const scrollers = useRef<(HTMLElement | null)[]>([]);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => setScroller(scrollers.current[index] ?? null), [index]);
+  useHistoryEntry(drawerOpen, () => setDrawerOpen(false));
+  const tabs = [HOME_TAB, ...ROUTES.tabs];
+  const scrolled = useScrollTrigger({
+    target: scroller ?? undefined,
+    disableHysteresis: true,
+    threshold: 0,
+  });
+
+  const openFromDrawer = (page: () => ReactNode) => {
+    setDrawerOpen(false);
+    void pushPage(ctx, page());
+  };
+
+  return (
+    <>
+      <AppBar sx={{ boxShadow: scrolled ? '0 0.5px 2px rgba(0,0,0,0.25)' : 'none' }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="Abrir menú de navegación"
+            onClick={() => setDrawerOpen((o) => !o)}
+            sx={{ mr: 1 }}
+          >
+            <MenuIcon />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography
+              component="h1"
+              noWrap
+              sx={{
+                fontSize: 20,
+                fontWeight: 700,
+                letterSpacing: '-0.3px',
+                lineHeight: 1.3,
+                whiteSpace: 'pre',
+              }}
+            >
+              {index === 0 ? displayName(settings) : tabs[index]?.label}
+            </Typography>
+            {snapshot !== null && (
+              <Typography
+                noWrap
+                variant="caption"
+                component="p"
+                sx={{ color: 'text.secondary', fontWeight: 500 }}
+              >
+                {snapshot.community.name}
+              </Typography>
+            )}
+          </Box>
+          {snapshot !== null && (
+            <Tooltip title="Cambiar comunidad">
+              <IconButton
+                aria-label="Cambiar comunidad"
+                onClick={() => void switchCommunity(ctx, store, snapshot)}
+              >
+                <SwapHorizOutlined />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Menú">
+            <IconButton edge="end" aria-label="Menú" onClick={() => setDrawerOpen((o) => !o)}>
+              <MenuIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, position: 'relative' }}>
+        {tabs.map((tab, i) => (
+          <Box
+            key={tab.label}
+            ref={(el: HTMLElement | null) => {
+              scrollers.current[i] = el;
+            }}
+            aria-hidden={i === index ? undefined : true}
+            inert={i !== index}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              overflowY: 'auto',
+              visibility: i === index ? 'visible' : 'hidden',
+            }}
+          >
+            {tab.page()}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation value={index} onChange={(_e, value: number) => setIndex(value)} showLabels>
+        {tabs.map((tab, i) => (
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={
+              <Box
+                component="span"
+                sx={{
+                  display: 'inline-flex',
+                  justifyContent: 'center',
+                  alignItems: 'center',
+                  width: 56,
+                  height: 28,
+                  borderRadius: 14,
+                  bgcolor: i === index ? 'primaryContainer.main' : 'transparent',
+                }}
+              >
+                {i === index ? tab.selectedIcon : tab.icon}
+              </Box>
+            }
+          />
+        ))}
+      </BottomNavigation>
+      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <Box sx={{ width: 300, pt: 3 }}>
+          <Box sx={{ px: 2, pb: 2 }}>
+            <SavingsOutlined sx={{ fontSize: 32, color: 'primary.main' }} />
+            <Typography sx={{ fontSize: 24, fontWeight: 800 }}>Quillora</Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Quién debe, quién pagó y dónde está el dinero
+            </Typography>
+          </Box>
+          {drawerGroups().map((group, g) => (
+            <Fragment key={group[0]?.title}>
+              {g > 0 && <Divider sx={{ my: 1 }} />}
+              <List disablePadding>
+                {group.map((entry) => (
+                  <ListItemButton
+                    key={entry.title}
+                    onClick={() => entry.page !== undefined && openFromDrawer(entry.page)}
+                  >
+                    <ListItemIcon sx={{ minWidth: 40, '& svg': { fontSize: 22 } }}>{entry.icon}</ListItemIcon>
+                    <ListItemText primary={entry.title} />
+                    <ChevronRight sx={{ fontSize: 18, color: 'text.secondary' }} />
+                  </ListItemButton>
+                ))}
+              </List>
+            </Fragment>
+          ))}
+        </Box>
+      </Drawer>
+    </>
+  );
+}
