@@ -214,7 +214,7 @@ export async function lastAudit(db: AppDatabase) {
 /** Makes every later audit insert fail, to show an operation leaves nothing behind. */
 export function breakAudit(db: AppDatabase): Promise<void> {
   return db.customStatement(
-    "CREATE TRIGGER break_audit BEFORE INSERT ON audit_events BEGIN SELECT RAISE(ABORT, 'injected'); END",
+    "CREATE TRIGGER IF NOT EXISTS break_audit BEFORE INSERT ON audit_events BEGIN SELECT RAISE(ABORT, 'injected'); END",
   );
 }
 

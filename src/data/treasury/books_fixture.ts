@@ -3,6 +3,7 @@
 // Written with raw inserts, so the operations under test are the only writers.
 
 import { expect } from 'vitest';
+import { breakAudit, tableCounts } from '../../test/books_fixture';
 import { createTestDatabase } from '../../test/db';
 import type { AppDatabase } from '../db/app_database';
 import type {
@@ -15,7 +16,6 @@ import type {
   Fund,
 } from '../db/app_database.g';
 import { AccountKind, ClosingStatus, FeeKind, Periodicity } from '../db/enums';
-import { ALL_TABLES } from '../db/schema';
 import { TreasuryException } from './treasury_exception';
 
 export interface Books {
@@ -123,25 +123,10 @@ export async function seedClosing(db: AppDatabase, communityId: number, first: D
   });
 }
 
-/** Rows per table, every table: the proof that a refused operation wrote nothing. */
-export async function tableCounts(db: AppDatabase): Promise<Record<string, number>> {
-  const out: Record<string, number> = {};
-  for (const t of ALL_TABLES) {
-    const row = await db.kysely
-      .selectFrom(t.sqlName as 'communities')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    out[t.sqlName] = Number(row.n);
-  }
-  return out;
-}
-
 /** Makes every audit insert fail, so the operation's last write fails. */
-export async function failAuditInserts(db: AppDatabase): Promise<void> {
-  await db.customStatement(
-    "CREATE TRIGGER IF NOT EXISTS fail_audit BEFORE INSERT ON audit_events BEGIN SELECT RAISE(ABORT, 'injected'); END",
-  );
-}
+export const failAuditInserts = breakAudit;
+
+export { tableCounts };
 
 export async function auditEvents(db: AppDatabase): Promise<AuditEvent[]> {
   return db.select(db.auditEvents, { orderBy: [['id', 'asc']] });
