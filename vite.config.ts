@@ -2,7 +2,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const root = import.meta.dirname;
@@ -87,10 +87,52 @@ function licenses(): Plugin {
   };
 }
 
+/** The service worker's reminder script: a classic script, as importScripts needs, under a fixed name. */
+export const REMINDERS_SW_FILE = 'sw-reminders.js';
+
+/**
+ * Bundles src/sw/reminders_sw.ts on its own into one IIFE and adds it to the
+ * app's output, so every build of the app (and the worker's precache) has it.
+ */
+function remindersServiceWorker(): Plugin {
+  return {
+    name: 'quillora-reminders-sw',
+    apply: 'build',
+    async generateBundle() {
+      const built = await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          write: false,
+          copyPublicDir: false,
+          target: 'es2022',
+          minify: true,
+          sourcemap: false,
+          lib: {
+            entry: join(root, 'src/sw/reminders_sw.ts'),
+            formats: ['iife'],
+            name: 'quilloraReminders',
+            fileName: () => REMINDERS_SW_FILE,
+          },
+        },
+      });
+      const outputs = (Array.isArray(built) ? built : [built]).flatMap((b) =>
+        'output' in b ? b.output : [],
+      );
+      const chunk = outputs.find((o) => o.type === 'chunk' && o.isEntry);
+      if (chunk === undefined || chunk.type !== 'chunk') throw new Error(`${REMINDERS_SW_FILE}: no bundle`);
+      this.emitFile({ type: 'asset', fileName: REMINDERS_SW_FILE, source: chunk.code });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     licenses(),
+    remindersServiceWorker(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -116,7 +158,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/privacidad\.html$/, /\/e2e\//],
-        importScripts: ['sw-notifications.js'],
+        importScripts: ['sw-notifications.js', REMINDERS_SW_FILE],
         cleanupOutdatedCaches: true,
       },
     }),

@@ -1,19 +1,25 @@
 // The app frame in Chromium: from navigation to the dashboard's figures on a
-// device with books, against a static page that loads the same bundle and
-// renders nothing; and the JavaScript a first visit must load before it
-// starts, with the PDF writer and the ZIP code left to later.
+// device with books (a new community, then the large fixture as the active
+// one), against a static page that loads the same bundle and renders nothing;
+// and the JavaScript a first visit must load before it starts, with the PDF
+// writer and the ZIP code left to later.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build, type Plugin, preview } from 'vite';
-import { contextOptions, launchOptions } from '../e2e/chromium';
+import { contextOptions, HARNESS_PATH, launchOptions } from '../e2e/chromium';
+import { setActiveCommunity } from '../src/data/treasury/communities';
+import { createFixtureDatabase, LARGE_FIXTURE } from './fixtures';
 import type { BenchRow } from './run';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CONFIG = join(ROOT, 'vite.config.ts');
 const REPEATS = 7;
+const LARGE_FILE = 'large-fixture.sqlite3';
+const DASHBOARD_READY = "document.querySelector('[data-testid=total-money]') !== null";
+const STATIC_READY = "document.readyState === 'complete' && document.scripts.length > 0";
 
 interface ChunkInfo {
   readonly file: string;
@@ -54,6 +60,36 @@ async function createFirstCommunity(page: Page): Promise<void> {
   await page.getByTestId('total-money').waitFor();
 }
 
+/** The large fixture's database file, with its community as the active one. */
+async function largeFixtureFile(dir: string): Promise<Uint8Array> {
+  const { db, communities } = await createFixtureDatabase([LARGE_FIXTURE], join(dir, 'large.sqlite3'));
+  try {
+    await setActiveCommunity(db, communities[0]!.communityId);
+    return (await db.exportBytes()).slice();
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Puts the file served at `url` in place of the profile's database, through the harness page. */
+async function installDatabase(page: Page, base: string, url: string): Promise<void> {
+  await page.goto(`${base}${HARNESS_PATH.slice(1)}`);
+  await page.waitForFunction(() => 'harness' in window);
+  const failure = await page.evaluate(async (fileUrl) => {
+    type Outcome = { ok: boolean; error?: { message: string } };
+    const h = (window as unknown as { harness: Record<string, (...a: unknown[]) => Promise<unknown>> })
+      .harness;
+    if ((await h.start!()) !== 'owner') return 'the harness page does not own the database';
+    const bytes = new Uint8Array(await (await fetch(fileUrl)).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    const done = (await h.replaceFile!(btoa(text))) as Outcome;
+    return done.ok ? null : (done.error?.message ?? 'replaceFile failed');
+  }, url);
+  if (failure !== null) throw new Error(failure);
+}
+
 /** Milliseconds from the navigation's start until `ready` holds in the page. */
 async function timeTo(page: Page, url: string, ready: string): Promise<number> {
   await page.goto(url);
@@ -64,16 +100,31 @@ async function timeTo(page: Page, url: string, ready: string): Promise<number> {
 export default async function run(): Promise<BenchRow[]> {
   const outDir = await mkdtemp(join(tmpdir(), 'quillora-frame-bench-'));
   const profile = await mkdtemp(join(tmpdir(), 'quillora-frame-profile-'));
+  const largeProfile = await mkdtemp(join(tmpdir(), 'quillora-frame-profile-'));
+  const fixtureDir = await mkdtemp(join(tmpdir(), 'quillora-frame-fixture-'));
   const chunks = new Map<string, ChunkInfo>();
-  let context: BrowserContext | undefined;
+  const contexts: BrowserContext[] = [];
   let server: Awaited<ReturnType<typeof preview>> | undefined;
   try {
+    // The database harness page beside the app, built first and on its own so
+    // the app's chunks are those of the production build.
+    await build({
+      configFile: CONFIG,
+      root: ROOT,
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        rollupOptions: { input: { harness: join(ROOT, HARNESS_PATH.slice(1)) } },
+      },
+    });
     await build({
       configFile: CONFIG,
       root: ROOT,
       logLevel: 'warn',
       plugins: [chunkGraph(chunks)],
-      build: { outDir, emptyOutDir: true, sourcemap: false },
+      build: { outDir, emptyOutDir: false, sourcemap: false },
     });
 
     // What a first visit loads before the app starts: the entry and its static imports.
@@ -101,6 +152,7 @@ export default async function run(): Promise<BenchRow[]> {
         '<p id="static">Quién debe, quién pagó y dónde está el dinero</p>',
       ),
     );
+    await writeFile(join(outDir, LARGE_FILE), await largeFixtureFile(fixtureDir));
 
     server = await preview({
       configFile: CONFIG,
@@ -112,31 +164,43 @@ export default async function run(): Promise<BenchRow[]> {
     const base = server.resolvedUrls?.local[0];
     if (!base) throw new Error('vite preview gave no address');
 
-    // A profile on disk, as a phone's browser keeps OPFS.
-    context = await chromium.launchPersistentContext(profile, { ...launchOptions, ...contextOptions });
-    const page = context.pages()[0] ?? (await context.newPage());
+    // Profiles on disk, as a phone's browser keeps OPFS.
+    const open = async (dir: string): Promise<Page> => {
+      const context = await chromium.launchPersistentContext(dir, { ...launchOptions, ...contextOptions });
+      contexts.push(context);
+      return context.pages()[0] ?? context.newPage();
+    };
+    const plain: number[] = [];
+    const coldStarts = async (page: Page): Promise<number[]> => {
+      const app: number[] = [];
+      for (let i = 0; i < REPEATS; i += 1) {
+        app.push(await timeTo(page, base, DASHBOARD_READY));
+        plain.push(await timeTo(page, `${base}static.html`, STATIC_READY));
+      }
+      return app;
+    };
+
+    const page = await open(profile);
     await page.goto(base);
     await page.getByText('Empieza con tu comunidad').waitFor();
     await createFirstCommunity(page);
+    const small = await coldStarts(page);
 
-    const app: number[] = [];
-    const plain: number[] = [];
-    for (let i = 0; i < REPEATS; i += 1) {
-      app.push(await timeTo(page, base, "document.querySelector('[data-testid=total-money]') !== null"));
-      plain.push(
-        await timeTo(
-          page,
-          `${base}static.html`,
-          "document.readyState === 'complete' && document.scripts.length > 0",
-        ),
-      );
-    }
+    const largePage = await open(largeProfile);
+    await installDatabase(largePage, base, `${base}${LARGE_FILE}`);
+    // The file's first opening runs once on a device; the repeats are the starts after it.
+    const first = await timeTo(largePage, base, DASHBOARD_READY);
+    const large = await coldStarts(largePage);
+    const floor = { name: 'static page, same bundle', ms: median(plain) };
 
     return [
+      { name: 'cold start to the dashboard figures', note: 'one new community', ms: median(small), floor },
       {
         name: 'cold start to the dashboard figures',
-        ms: median(app),
-        floor: { name: 'static page, same bundle', ms: median(plain) },
+        note: `large fixture active, ${String(LARGE_FIXTURE.units)} units, ${String(LARGE_FIXTURE.months)} months; first opening ${first.toFixed(0)} ms`,
+        ms: median(large),
+        floor,
+        target: 2,
       },
       {
         name: 'initial JavaScript, gzip',
@@ -145,9 +209,9 @@ export default async function run(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await context?.close();
+    for (const context of contexts) await context.close();
     await new Promise<void>((done) => (server ? server.httpServer.close(() => done()) : done()));
-    await rm(outDir, { recursive: true, force: true });
-    await rm(profile, { recursive: true, force: true });
+    for (const dir of [outDir, profile, largeProfile, fixtureDir])
+      await rm(dir, { recursive: true, force: true });
   }
 }

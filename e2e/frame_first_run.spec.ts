@@ -2,10 +2,12 @@ import { expect, type Page, test } from '@playwright/test';
 import { openApp, topBar, topPage } from './frame_support';
 
 /** The row of a dashboard card whose text starts with `title`. */
+// A dashboard row is a plain item, or a button where it opens a screen.
 function dashboardRow(page: Page, title: string) {
   return topPage(page)
-    .getByRole('listitem')
-    .filter({ has: page.getByText(title, { exact: true }) });
+    .locator('li, [role="button"]')
+    .filter({ has: page.getByText(title, { exact: true }) })
+    .last();
 }
 
 async function expectFirstDashboard(page: Page): Promise<void> {

@@ -15,12 +15,16 @@ import { ProgressPage, SettingsErrorPage } from './ui/shell/failure_pages';
 import { HomeShell } from './ui/shell/home_shell';
 import { AppLockGate } from './ui/shell/lock_gate';
 
-// Spanish texts of the pickers; there is no es-MX table.
-const PICKER_TEXTS = Object.fromEntries(
-  Object.entries(pickersEsES.components.MuiLocalizationProvider.defaultProps.localeText).filter(
-    ([, text]) => text !== undefined,
+// Spanish texts of the pickers; there is no es-MX table, and its confirm
+// button says "OK".
+const PICKER_TEXTS = {
+  ...Object.fromEntries(
+    Object.entries(pickersEsES.components.MuiLocalizationProvider.defaultProps.localeText).filter(
+      ([, text]) => text !== undefined,
+    ),
   ),
-);
+  okButtonLabel: 'Aceptar',
+};
 
 export interface AppProps {
   readonly store: AppStore;

@@ -32,10 +32,11 @@ function section(title: string): HTMLElement {
   return card;
 }
 
+// A row is a plain item, or a button once its screen exists; dividers aren't rows.
 const rowTexts = (card: HTMLElement) =>
-  within(card)
-    .getAllByRole('listitem')
-    .map((li) => li.textContent ?? '');
+  Array.from(within(card).getByRole('list').children)
+    .filter((row) => row.tagName !== 'HR' && row.getAttribute('role') !== 'separator')
+    .map((row) => row.textContent ?? '');
 
 function charges(overdue: number, upcoming: number): NonNullable<SnapshotParts['charges']> {
   return [

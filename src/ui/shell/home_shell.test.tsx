@@ -138,7 +138,7 @@ describe('the shell', () => {
     expect(screen.getByText('Dinero disponible')).toBeTruthy();
   });
 
-  test('entries whose screens are not part of the app yet are absent', async () => {
+  test('the drawer lists every entry in its groups, in order', async () => {
     await start(await withCommunities('Alfa'));
     fireEvent.click(screen.getByRole('button', { name: 'Menú' }));
     await settle();
@@ -147,6 +147,16 @@ describe('the shell', () => {
       within(drawer)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['Comunidades', 'Privacidad y límites', 'Ajustes']);
+    ).toEqual([
+      'Cuotas y conceptos',
+      'Cuentas y fondos',
+      'Caja y conciliación',
+      'Cierres y entrega',
+      'Comunidades',
+      'Respaldos',
+      'Bitácora local',
+      'Privacidad y límites',
+      'Ajustes',
+    ]);
   });
 });

@@ -3,6 +3,12 @@
 // showing a placeholder; each area adds its own when its screen exists.
 
 import type { ReactNode } from 'react';
+import { adminRoutes } from '../accounts/routes';
+import { feesRoutes } from '../fees/routes';
+import { movementsRoutes, movementsTab } from '../movements/movements_routes';
+import { paymentRoutes } from '../movements/payment_routes';
+import { reportsRoutes, reportsTab } from '../reports/routes';
+import { unitsRoutes, unitsTab } from '../units/routes';
 
 export interface ShellTab {
   readonly label: string;
@@ -30,4 +36,12 @@ export interface Routes {
   readonly audit?: () => ReactNode;
 }
 
-export const ROUTES: Routes = { tabs: [] };
+export const ROUTES: Routes = {
+  tabs: [unitsTab, movementsTab, reportsTab],
+  ...unitsRoutes,
+  ...paymentRoutes,
+  ...reportsRoutes,
+  ...feesRoutes,
+  ...movementsRoutes,
+  ...adminRoutes,
+};

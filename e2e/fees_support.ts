@@ -1,0 +1,70 @@
+// Books for the fee specs, made on Node by the real service and put in place
+// through the harness page before the app starts in the same page.
+import { expect, type Page } from '@playwright/test';
+import { CommunityKind, FeeKind, Periodicity } from '../src/data/db/enums';
+import { TreasuryService } from '../src/data/treasury/treasury_service';
+import { openDrawerEntry } from './frame_support';
+import { base64, call, startHarness, systemFile, value } from './helpers';
+
+export interface SeedOptions {
+  readonly currency?: string;
+  /** A monthly fee of 350 with this due day; none when absent. */
+  readonly feeDueDay?: number;
+}
+
+export async function seedBooks({ currency = 'MXN', feeDueDay }: SeedOptions = {}): Promise<Uint8Array> {
+  return systemFile(async (db) => {
+    const service = new TreasuryService(db);
+    const communityId = await service.createCommunity({
+      name: 'Privada Los Pinos',
+      kind: CommunityKind.neighbors,
+      currency,
+      treasurerName: 'Ana Ruiz',
+      contactPhone: '',
+      contactEmail: '',
+    });
+    for (const [code, category] of [
+      ['A-01', 'Socio'],
+      ['A-02', 'socio'],
+      ['B-01', ''],
+      ['C-01', 'Socio'],
+    ] as const) {
+      await service.createUnit({ communityId, code, name: `Casa ${code}`, category, notes: '' });
+    }
+    const c01 = await db.selectOne(db.contributionUnits, { where: { code: 'C-01' } });
+    await service.updateUnit({
+      unit: c01,
+      active: false,
+      category: c01.category,
+      code: 'C-01',
+      name: c01.name,
+      notes: '',
+    });
+    if (feeDueDay !== undefined) {
+      await service.createFee({
+        communityId,
+        name: 'Cuota mensual',
+        description: '',
+        agreementRef: '',
+        amountCents: 35_000,
+        dueDay: feeDueDay,
+        kind: FeeKind.ordinary,
+        periodicity: Periodicity.monthly,
+      });
+    }
+  });
+}
+
+/** Puts the books in place with a frozen clock, starts the app and opens the fees screen. */
+export async function openFees(
+  page: Page,
+  books: Uint8Array,
+  now = '2025-03-15T10:00:00-06:00',
+): Promise<void> {
+  await page.clock.setFixedTime(new Date(now));
+  await startHarness(page);
+  value(await call(page, 'replaceFile', base64(books)));
+  await page.goto('/');
+  await expect(page.getByText('Dinero disponible')).toBeVisible();
+  await openDrawerEntry(page, 'Cuotas y conceptos');
+}

@@ -1,0 +1,174 @@
+// Pieces the three tabs of "Cuentas y fondos" share: the card rows, the small
+// print, the dialog frame whose button closes it with what was typed, and the
+// write that runs after it.
+
+import {
+  Box,
+  Button,
+  Card,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Switch,
+  Typography,
+} from '@mui/material';
+import { Fragment, type ReactNode } from 'react';
+import { type AppStore, runWrite } from '../../data/providers';
+import type { TreasuryService } from '../../data/treasury/treasury_service';
+import { errorText, showAppSnack } from '../common/dialogs';
+import type { ScreenContext } from '../common/navigation';
+
+export function SmallPrint({ children }: { readonly children: ReactNode }) {
+  return (
+    <Card sx={{ p: 2 }}>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        {children}
+      </Typography>
+    </Card>
+  );
+}
+
+export function Row({
+  icon,
+  primary,
+  secondary,
+  trailing,
+  onClick,
+}: {
+  readonly icon: ReactNode;
+  readonly primary: ReactNode;
+  readonly secondary?: ReactNode;
+  readonly trailing?: ReactNode;
+  readonly onClick?: () => void;
+}) {
+  const content = (
+    <>
+      <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
+      <ListItemText
+        primary={primary}
+        secondary={secondary === '' ? undefined : secondary}
+        slotProps={{ primary: { sx: { fontWeight: 700 } } }}
+      />
+      {trailing !== undefined && <Box sx={{ ml: 1, flexShrink: 0 }}>{trailing}</Box>}
+    </>
+  );
+  return onClick === undefined ? (
+    <ListItem>{content}</ListItem>
+  ) : (
+    <ListItemButton onClick={onClick}>{content}</ListItemButton>
+  );
+}
+
+/** One card holding rows, or the single line `empty` when there are none. */
+export function RowsCard({ rows, empty }: { readonly rows: readonly ReactNode[]; readonly empty: string }) {
+  return (
+    <Card>
+      <List disablePadding>
+        {rows.length === 0 ? (
+          <ListItem>
+            <ListItemText primary={empty} />
+          </ListItem>
+        ) : (
+          rows.map((row, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows are rebuilt with the read model
+            <Fragment key={i}>
+              {i > 0 && <Divider component="li" />}
+              {row}
+            </Fragment>
+          ))
+        )}
+      </List>
+    </Card>
+  );
+}
+
+/** A dialog whose buttons only close it: "Cancelar" with nothing, the confirm label with the values. */
+export function EditorDialog({
+  title,
+  confirmLabel,
+  onCancel,
+  onConfirm,
+  children,
+}: {
+  readonly title: string;
+  readonly confirmLabel: string;
+  readonly onCancel: () => void;
+  readonly onConfirm: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Dialog open onClose={onCancel} fullWidth maxWidth="xs">
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          {children}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancelar</Button>
+        <Button variant="contained" onClick={onConfirm}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function DialogNote({ children }: { readonly children: ReactNode }) {
+  return (
+    <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** A switch row; the whole row toggles. */
+export function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  onChange,
+}: {
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly checked: boolean;
+  readonly onChange: (on: boolean) => void;
+}) {
+  return (
+    <ListItemButton onClick={() => onChange(!checked)} sx={{ px: 0 }}>
+      <ListItemText primary={title} secondary={subtitle} />
+      <Switch
+        edge="end"
+        checked={checked}
+        tabIndex={-1}
+        slotProps={{ input: { 'aria-label': title } }}
+        sx={{ pointerEvents: 'none' }}
+      />
+    </ListItemButton>
+  );
+}
+
+/**
+ * Runs one write after its dialog closed: bumps on success, says nothing; any
+ * failure (the screen's own checks included) goes to the error snack while the
+ * page is shown.
+ */
+export async function writeAfterDialog(
+  ctx: ScreenContext,
+  store: AppStore,
+  op: (service: TreasuryService) => Promise<unknown>,
+): Promise<void> {
+  try {
+    await runWrite(store, op);
+  } catch (e) {
+    if (ctx.alive()) showAppSnack(ctx, errorText(e), { error: true });
+  }
+}

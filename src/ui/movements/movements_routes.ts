@@ -1,0 +1,22 @@
+// What this area adds to the frame: the "Movimientos" tab, the movements
+// screen on a chosen tab, and the expense and other-income form.
+
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import { createElement } from 'react';
+import type { Routes, ShellTab } from '../shell/routes';
+import { ExpenseFormScreen } from './expense_form';
+import { clampTab, MovementsScreen } from './movements_screen';
+
+export const movementsTab: ShellTab = {
+  label: 'Movimientos',
+  icon: createElement(ReceiptLongOutlined),
+  selectedIcon: createElement(ReceiptLong),
+  page: () => createElement(MovementsScreen, { initialTab: 0 }),
+};
+
+export const movementsRoutes: Partial<Routes> = {
+  movements: (initialTab) =>
+    createElement(MovementsScreen, { initialTab: clampTab(initialTab), pushed: true }),
+  expenseForm: (income) => createElement(ExpenseFormScreen, { income }),
+};

@@ -1,0 +1,241 @@
+// The money of the active community: movements, expenses and notices in three
+// tabs, and "Nuevo" to record any of the five kinds of record.
+
+import Add from '@mui/icons-material/Add';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import ReceiptOutlined from '@mui/icons-material/ReceiptOutlined';
+import {
+  Box,
+  CircularProgress,
+  Fab,
+  List,
+  ListItemButton,
+  ListItemText,
+  Stack,
+  Tab,
+  Tabs,
+} from '@mui/material';
+import { useAtomValue } from 'jotai/react';
+import { type ReactNode, useId, useState } from 'react';
+import { snapshotStateAtom } from '../../data/providers';
+import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { EmptyState } from '../common/components';
+import { errorText, showSheet } from '../common/dialogs';
+import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
+import { PageScaffold } from '../common/page_scaffold';
+import { ExpenseFormScreen } from './expense_form';
+import { ExpensesTab } from './expenses_tab';
+import { NoticeForm } from './notice_form';
+import { NoticesTab } from './notices_tab';
+import { PaymentForm } from './payment_form';
+import { TransactionsTab } from './transactions_tab';
+import { TransferScreen } from './transfer_form';
+
+export function clampTab(tab: number): number {
+  return Math.min(2, Math.max(0, tab));
+}
+
+const TAB_LABELS = ['Movimientos', 'Gastos', 'Avisos'] as const;
+
+/**
+ * As a shell tab it has no bar of its own; pushed from the dashboard it gets
+ * one with a back button, so an installed window has a way back.
+ */
+export function MovementsScreen({
+  initialTab,
+  pushed = false,
+}: {
+  readonly initialTab: number;
+  readonly pushed?: boolean;
+}) {
+  const body = <MovementsBody initialTab={initialTab} />;
+  return pushed ? <PageScaffold title="Movimientos">{body}</PageScaffold> : body;
+}
+
+function MovementsBody({ initialTab }: { readonly initialTab: number }) {
+  const state = useAtomValue(snapshotStateAtom);
+  // Held here, not in the tabs, so switching tabs or reloading keeps them.
+  const [tab, setTab] = useState(() => clampTab(initialTab));
+  const [onlyUnchecked, setOnlyUnchecked] = useState(false);
+  if (state.hasError) {
+    return (
+      <EmptyState
+        icon={<ErrorOutlineOutlined />}
+        title="No se pudieron leer los movimientos"
+        message={errorText(state.error)}
+      />
+    );
+  }
+  const snapshot = state.value;
+  if (snapshot === undefined) {
+    return (
+      <Stack sx={{ alignItems: 'center', p: 6 }}>
+        <CircularProgress />
+      </Stack>
+    );
+  }
+  if (snapshot === null) {
+    return (
+      <EmptyState
+        icon={<ReceiptOutlined />}
+        title="Sin comunidad activa"
+        message="Crea una comunidad para registrar movimientos."
+      />
+    );
+  }
+  return (
+    <TabbedMovements
+      snapshot={snapshot}
+      tab={tab}
+      onTab={setTab}
+      onlyUnchecked={onlyUnchecked}
+      onToggleFilter={() => setOnlyUnchecked((v) => !v)}
+    />
+  );
+}
+
+function TabbedMovements({
+  snapshot,
+  tab,
+  onTab,
+  onlyUnchecked,
+  onToggleFilter,
+}: {
+  readonly snapshot: TreasurySnapshot;
+  readonly tab: number;
+  readonly onTab: (tab: number) => void;
+  readonly onlyUnchecked: boolean;
+  readonly onToggleFilter: () => void;
+}) {
+  const ctx = useScreen();
+  const id = useId();
+  const panels: ReactNode[] = [
+    <TransactionsTab
+      key="t"
+      snapshot={snapshot}
+      onlyUnchecked={onlyUnchecked}
+      onToggleFilter={onToggleFilter}
+    />,
+    <ExpensesTab key="e" snapshot={snapshot} />,
+    <NoticesTab key="n" snapshot={snapshot} />,
+  ];
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Tabs
+        value={tab}
+        onChange={(_e, value: number) => onTab(value)}
+        variant="fullWidth"
+        sx={{
+          position: 'sticky',
+          top: 0,
+          zIndex: 1,
+          bgcolor: 'background.default',
+          borderBottom: 1,
+          borderColor: 'divider',
+        }}
+      >
+        {TAB_LABELS.map((label, i) => (
+          <Tab
+            key={label}
+            label={label}
+            id={`${id}-tab-${String(i)}`}
+            aria-controls={`${id}-panel-${String(i)}`}
+          />
+        ))}
+      </Tabs>
+      {panels.map((panel, i) => (
+        <Box
+          key={TAB_LABELS[i]}
+          role="tabpanel"
+          id={`${id}-panel-${String(i)}`}
+          aria-labelledby={`${id}-tab-${String(i)}`}
+          hidden={i !== tab}
+          sx={{ flex: 1, flexDirection: 'column', display: i === tab ? 'flex' : 'none' }}
+        >
+          {panel}
+        </Box>
+      ))}
+      {/* Sticky at the end of the column: it rides the bottom of the visible area. */}
+      <Box
+        sx={{
+          position: 'sticky',
+          bottom: 0,
+          display: 'flex',
+          justifyContent: 'flex-end',
+          p: 2,
+          pb: 'calc(16px + env(safe-area-inset-bottom))',
+          pointerEvents: 'none',
+        }}
+      >
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => void newMovement(ctx, snapshot)}
+          sx={{ pointerEvents: 'auto' }}
+        >
+          <Add sx={{ mr: 1 }} />
+          Nuevo
+        </Fab>
+      </Box>
+    </Box>
+  );
+}
+
+type ChooserKey = 'pay' | 'expense' | 'income' | 'transfer' | 'notice';
+
+interface ChooserEntry {
+  readonly key: ChooserKey;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly page: () => ReactNode;
+}
+
+async function newMovement(ctx: ScreenContext, snapshot: TreasurySnapshot): Promise<void> {
+  const entries: ChooserEntry[] = [
+    {
+      key: 'pay',
+      title: 'Registrar cobro',
+      subtitle: 'Aportación de una unidad',
+      page: () => <PaymentForm />,
+    },
+    {
+      key: 'expense',
+      title: 'Registrar gasto',
+      subtitle: 'Con o sin evidencia',
+      page: () => <ExpenseFormScreen income={false} />,
+    },
+    {
+      key: 'income',
+      title: 'Otro ingreso',
+      subtitle: 'Donativo, evento, venta…',
+      page: () => <ExpenseFormScreen income />,
+    },
+    {
+      key: 'transfer',
+      title: 'Traspaso entre cuentas',
+      subtitle: 'No crea ingreso ni gasto',
+      // The read model held at this moment.
+      page: () => <TransferScreen snapshot={snapshot} />,
+    },
+    {
+      key: 'notice',
+      title: 'Avisar transferencia',
+      subtitle: 'Queda por verificar, sin sumar dinero',
+      page: () => <NoticeForm />,
+    },
+  ];
+  const key = await showSheet<ChooserKey>(ctx, (close) => (
+    <Box role="dialog" aria-label="Nuevo">
+      <List dense>
+        {entries.map((e) => (
+          <ListItemButton key={e.key} onClick={() => close(e.key)}>
+            <ListItemText primary={e.title} secondary={e.subtitle} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  ));
+  if (key === undefined || !ctx.alive()) return;
+  const page = entries.find((e) => e.key === key)?.page;
+  if (page !== undefined) await pushPage(ctx, page());
+}

@@ -1,0 +1,391 @@
+// A transfer a member says was made, recorded before the money is seen in the
+// account. The notice adds no money and settles nothing until it is confirmed.
+
+import AttachFileOutlined from '@mui/icons-material/AttachFileOutlined';
+import ChatOutlined from '@mui/icons-material/ChatOutlined';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Close from '@mui/icons-material/Close';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
+import HourglassTopOutlined from '@mui/icons-material/HourglassTopOutlined';
+import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import {
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useAtomValue, useStore } from 'jotai/react';
+import { type ReactNode, useRef, useState } from 'react';
+import { formatCents } from '../../core/money';
+import { LinkEntity } from '../../data/db/enums';
+import {
+  appPathsAtom,
+  bumpAtom,
+  databaseAtom,
+  snapshotStateAtom,
+  treasuryServiceAtom,
+} from '../../data/providers';
+import { ATTACHMENT_LIMIT_BYTES, AttachmentService } from '../../data/services/attachment_service';
+import { whatsappValues } from '../../data/services/whatsapp_service';
+import { TreasuryException } from '../../data/treasury/treasury_exception';
+import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { useBusy } from '../common/busy';
+import { EmptyState } from '../common/components';
+import { confirmAction, errorText, showAppSnack, showSheet, todayIso } from '../common/dialogs';
+import {
+  AmountFormField,
+  DateFormField,
+  type DropdownItem,
+  LabeledDropdown,
+  readFieldDate,
+  validateAmount,
+} from '../common/form_fields';
+import { closePage, useScreen } from '../common/navigation';
+import { PageBody, PageScaffold } from '../common/page_scaffold';
+import { showWhatsAppDialog } from '../common/whatsapp_sheet';
+import { activeChoice, readCents } from './payment_form_logic';
+import { openerContext } from './payment_success_sheet';
+
+const AMBER = '#B45309';
+const TITLE = 'Avisar transferencia';
+
+export function NoticeForm() {
+  const state = useAtomValue(snapshotStateAtom);
+  const bare = (body: ReactNode) => <PageScaffold title={TITLE}>{body}</PageScaffold>;
+  if (!state.hasValue) {
+    if (state.hasError) {
+      return bare(
+        <EmptyState
+          icon={<ErrorOutlineOutlined />}
+          title="No se pudo abrir el aviso"
+          message={errorText(state.error)}
+        />,
+      );
+    }
+    return bare(
+      <Stack sx={{ alignItems: 'center', p: 6 }}>
+        <CircularProgress />
+      </Stack>,
+    );
+  }
+  const snapshot = state.value ?? null;
+  if (snapshot === null) {
+    return bare(
+      <EmptyState
+        icon={<HourglassEmptyOutlined />}
+        title="Sin comunidad activa"
+        message="Crea una comunidad antes de registrar avisos."
+      />,
+    );
+  }
+  return <NoticeFormBody snapshot={snapshot} />;
+}
+
+type PickSource = 'camera' | 'gallery' | 'file';
+
+interface Fields {
+  readonly unitId: number | null;
+  readonly amount: string;
+  readonly date: string;
+  readonly reporter: string;
+  readonly reference: string;
+  readonly accountId: number | null;
+  readonly notes: string;
+  readonly file: File | null;
+}
+
+function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
+  const ctx = useScreen();
+  const store = useStore();
+  const currency = s.community.currency;
+  const [f, setFields] = useState<Fields>(() => ({
+    unitId: null,
+    amount: '',
+    date: todayIso(),
+    reporter: '',
+    reference: '',
+    accountId: activeChoice(s.accounts, null),
+    notes: '',
+    file: null,
+  }));
+  const [validated, setValidated] = useState(false);
+  const { busy, run } = useBusy();
+  const input = useRef<HTMLInputElement | null>(null);
+  const set = (patch: Partial<Fields>) => setFields((prev) => ({ ...prev, ...patch }));
+
+  const unitItems: DropdownItem<number>[] = s.units
+    .filter((u) => u.active)
+    .map((u) => ({ value: u.id, label: s.unitLabel(u.id) }));
+  const accountItems: DropdownItem<number>[] = s.accounts
+    .filter((a) => a.active)
+    .map((a) => ({ value: a.id, label: a.name }));
+  const unitProblem = validated && f.unitId === null ? 'Elige la unidad' : null;
+  const amountProblem = validated ? validateAmount(f.amount, currency) : null;
+
+  const selectUnit = (id: number) =>
+    setFields((prev) => ({
+      ...prev,
+      unitId: id,
+      reporter: s.unitById.has(id) && prev.reporter.trim() === '' ? s.primaryContactName(id) : prev.reporter,
+    }));
+
+  const pick = async () => {
+    const source = await showSheet<PickSource>(ctx, (close) => (
+      <List>
+        <PickEntry
+          icon={<PhotoCameraOutlined />}
+          label="Tomar foto del comprobante"
+          onClick={() => close('camera')}
+        />
+        <PickEntry icon={<PhotoLibraryOutlined />} label="Elegir imagen" onClick={() => close('gallery')} />
+        <PickEntry icon={<AttachFileOutlined />} label="Elegir archivo o PDF" onClick={() => close('file')} />
+      </List>
+    ));
+    const el = input.current;
+    if (source === undefined || el === null || !ctx.alive()) return;
+    try {
+      if (source === 'file') el.removeAttribute('accept');
+      else el.setAttribute('accept', 'image/*');
+      if (source === 'camera') el.setAttribute('capture', 'environment');
+      else el.removeAttribute('capture');
+      // Without this, picking the same file again fires no change.
+      el.value = '';
+      el.click();
+    } catch (error) {
+      showAppSnack(ctx, `No se pudo adjuntar: ${errorText(error)}`, { error: true });
+    }
+  };
+
+  const save = () =>
+    run(async () => {
+      setValidated(true);
+      if (f.unitId === null || validateAmount(f.amount, currency) !== null) return;
+      const fail = (message: string) => showAppSnack(ctx, message, { error: true });
+      const unit = s.unitById.get(f.unitId);
+      if (unit === undefined) return;
+      const amount = readCents(f.amount, currency);
+      if (amount === null || amount < 1) return fail('Escribe el importe declarado.');
+      // Refused before anything is written: a notice without its evidence would look complete.
+      if (f.file !== null && f.file.size > ATTACHMENT_LIMIT_BYTES) {
+        return fail('No se pudo guardar: El archivo supera el límite de 50 MB.');
+      }
+      const noticeDate = readFieldDate(f.date) ?? new Date();
+      const ok = await confirmAction(
+        ctx,
+        'Registrar aviso',
+        `${formatCents(amount, currency)} reportados por ${s.unitLabel(unit.id)}.\n\n` +
+          'Quedará como «por verificar»: no suma dinero, no liquida cuotas y no emite comprobante ' +
+          'definitivo hasta que confirmes que el dinero llegó a la cuenta.',
+        'Registrar aviso',
+      );
+      if (!ok || !ctx.alive()) return;
+      let noticeId: number;
+      try {
+        noticeId = await store.get(treasuryServiceAtom).createNotice({
+          amountCents: amount,
+          expectedAccountId: f.accountId,
+          notes: f.notes,
+          noticeDate,
+          personName: f.reporter,
+          reference: f.reference,
+          unit,
+        });
+      } catch (error) {
+        if (ctx.alive()) {
+          fail(
+            error instanceof TreasuryException ? error.message : `No se pudo guardar: ${errorText(error)}`,
+          );
+        }
+        return;
+      }
+      let attachFailure: unknown = null;
+      if (f.file !== null) {
+        try {
+          const service = new AttachmentService(store.get(databaseAtom), store.get(appPathsAtom));
+          await service.attach({
+            communityId: s.community.id,
+            entity: LinkEntity.notice,
+            entityId: noticeId,
+            file: f.file,
+          });
+        } catch (error) {
+          attachFailure = error;
+        }
+      }
+      store.set(bumpAtom);
+      if (!ctx.alive()) return;
+      // The notice exists either way: the form goes on to its end, never back to a second save.
+      if (attachFailure !== null) {
+        fail(`El aviso se guardó, pero no se pudo adjuntar la evidencia: ${errorText(attachFailure)}`);
+      }
+      const phone = s.primaryContactPhone(unit.id);
+      const choice = await showSheet<'whatsapp' | 'done'>(ctx, (close) => (
+        <Stack spacing={1.5} sx={{ px: 2.5, pt: 1, pb: 1 }}>
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800 }}>
+            Pago reportado, pendiente de confirmación
+          </Typography>
+          <Typography variant="body2">
+            El aviso quedó guardado. Cuando confirmes que el dinero está en la cuenta, el cobro se registra
+            una sola vez y se emite el comprobante.
+          </Typography>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<ChatOutlined />}
+            onClick={() => close('whatsapp')}
+          >
+            Enviar acuse por WhatsApp
+          </Button>
+          <Button onClick={() => close('done')}>Listo</Button>
+        </Stack>
+      ));
+      const opener = openerContext(ctx);
+      closePage(ctx);
+      if (choice !== 'whatsapp') return;
+      void showWhatsAppDialog(opener, store, s, 'pending', unit.id, {
+        phone,
+        values: whatsappValues(s, unit.id, { name: f.reporter, amountCents: amount, folio: f.reference }),
+      });
+    });
+
+  const file = f.file;
+  return (
+    <PageScaffold title={TITLE}>
+      <PageBody>
+        <Card sx={{ p: 2, bgcolor: '#FFF7E6' }}>
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+            <HourglassTopOutlined sx={{ color: AMBER }} />
+            <Box>
+              <Typography sx={{ fontWeight: 700 }}>Todavía no es dinero confirmado</Typography>
+              <Typography variant="body2">
+                Una captura de transferencia no acredita por sí sola que el dinero fue recibido. El aviso no
+                aumenta el saldo ni liquida cuotas.
+              </Typography>
+            </Box>
+          </Stack>
+        </Card>
+        <LabeledDropdown
+          label="Unidad que reporta el pago"
+          value={f.unitId}
+          items={unitItems}
+          onChange={selectUnit}
+          error={unitProblem}
+        />
+        <AmountFormField
+          label="Importe declarado"
+          value={f.amount}
+          currency={currency}
+          error={amountProblem}
+          onChange={(amount) => set({ amount })}
+        />
+        <DateFormField label="Fecha del aviso" value={f.date} onChange={(date) => set({ date })} />
+        <TextField
+          label="Persona que reporta (opcional)"
+          value={f.reporter}
+          onChange={(e) => set({ reporter: e.target.value })}
+        />
+        <TextField
+          label="Referencia de la transferencia (opcional)"
+          value={f.reference}
+          onChange={(e) => set({ reference: e.target.value })}
+        />
+        <LabeledDropdown
+          label="Cuenta donde se espera"
+          value={f.accountId}
+          items={accountItems}
+          onChange={(accountId) => set({ accountId })}
+        />
+        <Card>
+          <ListItemButton onClick={() => void pick()}>
+            <ListItemIcon>
+              {file !== null ? <CheckCircle color="primary" /> : <AttachFileOutlined />}
+            </ListItemIcon>
+            <ListItemText
+              primary={file !== null ? file.name : 'Adjuntar captura o comprobante (opcional)'}
+              secondary={
+                file !== null
+                  ? 'Solo respalda el aviso; no acredita el pago.'
+                  : 'Se guarda como evidencia del aviso, no como cobro.'
+              }
+            />
+            {file !== null && (
+              <Tooltip title="Quitar">
+                <IconButton
+                  edge="end"
+                  aria-label="Quitar"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    set({ file: null });
+                  }}
+                >
+                  <Close />
+                </IconButton>
+              </Tooltip>
+            )}
+          </ListItemButton>
+        </Card>
+        <input
+          ref={input}
+          type="file"
+          hidden
+          data-testid="notice-evidence"
+          onChange={(e) => {
+            const picked = e.target.files?.[0];
+            // A cancelled pick keeps the earlier choice.
+            if (picked !== undefined && ctx.alive()) set({ file: picked });
+          }}
+        />
+        <TextField
+          label="Observaciones (opcional)"
+          multiline
+          minRows={2}
+          maxRows={3}
+          value={f.notes}
+          onChange={(e) => set({ notes: e.target.value })}
+        />
+        <Button
+          variant="contained"
+          size="large"
+          disabled={busy}
+          startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <HourglassEmptyOutlined />}
+          onClick={() => void save()}
+          sx={{ minHeight: 54 }}
+        >
+          Registrar aviso por verificar
+        </Button>
+        <Typography variant="body2" sx={{ textAlign: 'center', color: 'text.secondary' }}>
+          Para confirmar el ingreso, abre el aviso en Movimientos → Avisos y elige «Confirmar que el dinero
+          llegó».
+        </Typography>
+      </PageBody>
+    </PageScaffold>
+  );
+}
+
+function PickEntry({
+  icon,
+  label,
+  onClick,
+}: {
+  readonly icon: ReactNode;
+  readonly label: string;
+  readonly onClick: () => void;
+}) {
+  return (
+    <ListItemButton onClick={onClick}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={label} />
+    </ListItemButton>
+  );
+}

@@ -1,0 +1,180 @@
+// "Avisos": transfers members reported. They count for nothing until the
+// treasurer confirms the money arrived; resolved ones stay as history.
+
+import CancelOutlined from '@mui/icons-material/CancelOutlined';
+import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Close from '@mui/icons-material/Close';
+import HourglassTopOutlined from '@mui/icons-material/HourglassTopOutlined';
+import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
+import {
+  Box,
+  Card,
+  CardActionArea,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { useStore } from 'jotai/react';
+import type { ReactElement, ReactNode } from 'react';
+import { humanDate } from '../../core/dates';
+import { noticeStatusLabel } from '../../core/labels';
+import { formatCents } from '../../core/money';
+import { AMBER, WARNING_BACKGROUND } from '../../core/theme';
+import type { PaymentNotice } from '../../data/db/app_database.g';
+import { NoticeStatus } from '../../data/db/enums';
+import { type AppStore, runWrite } from '../../data/providers';
+import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { askText, errorText, showAppSnack, showSheet } from '../common/dialogs';
+import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
+import { latestFirst } from './movement_choices';
+import { PaymentForm } from './payment_form';
+
+/** The card's subtitle: a reference of blanks is left out. */
+export function noticeSubtitle(n: PaymentNotice): string {
+  const parts = [humanDate(n.noticeDate), noticeStatusLabel(n.status)];
+  if (n.reference.trim() !== '') parts.push(n.reference);
+  return parts.join(' · ');
+}
+
+const STATUS_ICONS: Readonly<Record<NoticeStatus, ReactElement>> = {
+  [NoticeStatus.pending]: <HourglassTopOutlined sx={{ color: AMBER }} />,
+  [NoticeStatus.confirmed]: <CheckCircleOutlineOutlined />,
+  [NoticeStatus.discarded]: <CancelOutlined />,
+};
+
+function InfoCard({
+  icon,
+  title,
+  subtitle,
+  tint = false,
+}: {
+  readonly icon?: ReactNode;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly tint?: boolean;
+}) {
+  return (
+    <Card sx={tint ? { bgcolor: WARNING_BACKGROUND, color: 'rgba(0,0,0,0.87)' } : {}}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.5 }}>
+        {icon}
+        <Box>
+          <Typography variant="body2" sx={{ fontWeight: 700 }}>
+            {title}
+          </Typography>
+          <Typography variant="caption" component="p" sx={tint ? {} : { color: 'text.secondary' }}>
+            {subtitle}
+          </Typography>
+        </Box>
+      </Stack>
+    </Card>
+  );
+}
+
+export function NoticesTab({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
+  const ctx = useScreen();
+  const store = useStore();
+  const currency = s.community.currency;
+  return (
+    <Stack spacing={0.75} sx={{ px: 2, pt: 1, pb: 2 }}>
+      <InfoCard
+        tint
+        icon={<HourglassTopOutlined sx={{ color: AMBER }} />}
+        title="Una captura no acredita el dinero"
+        subtitle="Los avisos no aumentan el saldo ni liquidan cuotas hasta que confirmes que el dinero llegó a la cuenta."
+      />
+      {s.notices.length === 0 ? (
+        <InfoCard
+          title="Sin avisos de transferencia"
+          subtitle="Registra un aviso cuando alguien reporte una transferencia."
+        />
+      ) : (
+        latestFirst(s.notices, (n) => n.noticeDate).map((n) => {
+          const pending = n.status === NoticeStatus.pending;
+          const body = (
+            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.25 }}>
+              <Box sx={{ display: 'flex', color: 'text.secondary' }}>{STATUS_ICONS[n.status]}</Box>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
+                  {`${s.unitLabel(n.unitId)} · ${formatCents(n.amountCents, currency)}`}
+                </Typography>
+                <Typography
+                  variant="caption"
+                  component="p"
+                  sx={{
+                    color: 'text.secondary',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
+                >
+                  {noticeSubtitle(n)}
+                </Typography>
+              </Box>
+              {pending && <ChevronRight sx={{ fontSize: 18, color: 'text.secondary' }} />}
+            </Stack>
+          );
+          return (
+            <Card key={n.id} data-notice={n.id}>
+              {pending ? (
+                <CardActionArea onClick={() => void pendingActions(ctx, store, s, n)}>{body}</CardActionArea>
+              ) : (
+                body
+              )}
+            </Card>
+          );
+        })
+      )}
+    </Stack>
+  );
+}
+
+async function pendingActions(
+  ctx: ScreenContext,
+  store: AppStore,
+  s: TreasurySnapshot,
+  notice: PaymentNotice,
+): Promise<void> {
+  const key = await showSheet<'confirm' | 'discard'>(ctx, (close) => (
+    <List role="dialog" aria-label="Aviso de transferencia">
+      <ListItemButton onClick={() => close('confirm')}>
+        <ListItemIcon>
+          <VerifiedOutlined />
+        </ListItemIcon>
+        <ListItemText
+          primary="Confirmar que el dinero llegó"
+          secondary="Crea el cobro una sola vez y emite el comprobante."
+        />
+      </ListItemButton>
+      <ListItemButton onClick={() => close('discard')}>
+        <ListItemIcon>
+          <Close />
+        </ListItemIcon>
+        <ListItemText primary="Descartar aviso" secondary="No se registra dinero ni cobro." />
+      </ListItemButton>
+    </List>
+  ));
+  if (key === undefined || !ctx.alive()) return;
+  if (key === 'confirm') {
+    const unit = s.unitById.get(notice.unitId);
+    if (unit !== undefined) await pushPage(ctx, <PaymentForm unit={unit} notice={notice} />);
+    return;
+  }
+  const reason = await askText(
+    ctx,
+    'Descartar aviso',
+    'Explica por qué no se confirma la transferencia.',
+    'Motivo',
+    'Descartar',
+  );
+  if (reason === null || !ctx.alive()) return;
+  try {
+    await runWrite(store, (service) => service.discardNotice({ notice, reason }));
+  } catch (error) {
+    if (ctx.alive()) showAppSnack(ctx, errorText(error), { error: true });
+  }
+}

@@ -1,0 +1,349 @@
+// "Caja y conciliación": counts and statements compared with the books, the
+// movements not yet reviewed (ticked one by one or all at once), and the
+// history of reconciliations. The screen keeps no state: each write bumps.
+
+import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
+import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
+import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Checkbox,
+  CircularProgress,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { useAtomValue, useStore } from 'jotai/react';
+import { type ReactNode, useRef, useState } from 'react';
+import { humanDate } from '../../core/dates';
+import { reconciliationKindLabel } from '../../core/labels';
+import { formatCents } from '../../core/money';
+import { GREEN } from '../../core/theme';
+import type { MoneyTransaction, Reconciliation } from '../../data/db/app_database.g';
+import { ReconciliationKind } from '../../data/db/enums';
+import {
+  type AppStore,
+  bumpAtom,
+  runWrite,
+  snapshotStateAtom,
+  treasuryServiceAtom,
+} from '../../data/providers';
+import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { useAlive } from '../closings/lines';
+import { useBusy } from '../common/busy';
+import { EmptyState, HeaderButton, MoneyText, SectionHeader } from '../common/components';
+import { confirmAction, errorText, showAppSnack, showSheet } from '../common/dialogs';
+import { useScreen } from '../common/navigation';
+import { PageBody, PageScaffold } from '../common/page_scaffold';
+import { dayLabel } from '../home/day_label';
+import type { Asker } from '../reports/report_actions';
+import { newReconciliation } from './new_reconciliation_dialog';
+
+export function ReconcileScreen() {
+  const state = useAtomValue(snapshotStateAtom);
+  let content: ReactNode;
+  if (state.hasError) {
+    content = (
+      <EmptyState
+        icon={<ErrorOutlineOutlined />}
+        title="No se pudo leer la conciliación"
+        message={errorText(state.error)}
+      />
+    );
+  } else if (!state.hasValue) {
+    content = (
+      <Stack sx={{ alignItems: 'center', p: 6 }}>
+        <CircularProgress />
+      </Stack>
+    );
+  } else if (state.value === null || state.value === undefined) {
+    content = (
+      <EmptyState
+        icon={<FactCheckOutlined />}
+        title="Sin comunidad activa"
+        message="Crea una comunidad para conciliar su dinero."
+      />
+    );
+  } else {
+    content = <ReconcileBody snapshot={state.value} />;
+  }
+  return <PageScaffold title="Caja y conciliación">{content}</PageScaffold>;
+}
+
+const latestFirst = (a: { date: Date }, b: { date: Date }) => b.date.getTime() - a.date.getTime();
+
+/** Marks each movement in turn, stopping at the first failure; the ones before stay marked. */
+async function checkAll(
+  asker: Asker,
+  store: AppStore,
+  movements: readonly MoneyTransaction[],
+): Promise<void> {
+  const { ctx } = asker;
+  const ok = await confirmAction(
+    ctx,
+    `Marcar ${String(movements.length)} movimientos como cotejados`,
+    'Confirma que ya los revisaste contra el efectivo o el estado de cuenta. No cambia importes ni saldos.',
+    'Marcar todo',
+  );
+  if (!ok) return;
+  const service = store.get(treasuryServiceAtom);
+  try {
+    for (const transaction of movements) await service.markTransactionChecked({ transaction, checked: true });
+  } catch (e) {
+    if (asker.alive()) showAppSnack(ctx, errorText(e), { error: true });
+    return;
+  } finally {
+    store.set(bumpAtom);
+  }
+  if (asker.alive()) showAppSnack(ctx, 'Movimientos cotejados.');
+}
+
+export function ReconcileBody({ snapshot }: { readonly snapshot: TreasurySnapshot }) {
+  const ctx = useScreen();
+  const store = useStore();
+  const alive = useAlive();
+  const asker: Asker = { ctx, alive };
+  const counting = useBusy();
+  const marking = useBusy();
+  // Rows whose tick is being written: a second tap on one does nothing.
+  const ticking = useRef(new Set<number>());
+  const [ticked, setTicked] = useState<ReadonlySet<number>>(new Set());
+  const currency = snapshot.community.currency;
+  const accountName = (id: number) => snapshot.accountById.get(id)?.name;
+  const unchecked = snapshot.transactions.filter((t) => !t.checked).sort(latestFirst);
+  const reconciliations = [...snapshot.reconciliations].sort(latestFirst);
+  const today = new Date();
+
+  const tick = async (t: MoneyTransaction) => {
+    if (ticking.current.has(t.id)) return;
+    ticking.current.add(t.id);
+    setTicked(new Set(ticking.current));
+    try {
+      await runWrite(store, (service) => service.markTransactionChecked({ transaction: t, checked: true }));
+    } catch (e) {
+      if (alive()) showAppSnack(ctx, errorText(e), { error: true });
+    } finally {
+      ticking.current.delete(t.id);
+      if (alive()) setTicked(new Set(ticking.current));
+    }
+  };
+
+  return (
+    <PageBody>
+      <Card sx={{ p: 2 }}>
+        <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1.5 }}>
+          Cuenta el efectivo o revisa el estado de cuenta y compáralo con lo que la app calcula.
+        </Typography>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<ChecklistOutlined />}
+          disabled={snapshot.accounts.length === 0 || counting.busy}
+          onClick={() => void counting.run(() => newReconciliation(asker, store, snapshot))}
+        >
+          Registrar conteo
+        </Button>
+      </Card>
+
+      {reconciliations.length > 0 && (
+        <>
+          <SectionHeader title="Diferencias recientes" />
+          <Card>
+            <List dense>
+              {reconciliations.slice(0, 3).map((r) => (
+                <ListItem key={r.id} secondaryAction={<Difference r={r} currency={currency} weight={700} />}>
+                  <ListItemIcon>
+                    {r.differenceCents !== 0 ? (
+                      <WarningAmberOutlined sx={{ color: 'error.main' }} />
+                    ) : (
+                      <CheckCircleOutlined sx={{ color: GREEN }} />
+                    )}
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={`${reconciliationKindLabel(r.kind)} · ${accountName(r.accountId) ?? 'Cuenta'}`}
+                    secondary={`${humanDate(r.date)} · esperado ${formatCents(r.expectedCents, currency)}`}
+                  />
+                </ListItem>
+              ))}
+            </List>
+          </Card>
+        </>
+      )}
+
+      <SectionHeader
+        title="Sin cotejar"
+        trailing={
+          unchecked.length > 0 ? (
+            <HeaderButton
+              label="Marcar todo"
+              onClick={() => void marking.run(() => checkAll(asker, store, unchecked))}
+            />
+          ) : undefined
+        }
+      />
+      {unchecked.length > 0 ? (
+        <Card>
+          <List dense>
+            {unchecked.map((t) => {
+              const busy = ticked.has(t.id);
+              return (
+                <ListItem
+                  key={t.id}
+                  secondaryAction={
+                    <Checkbox
+                      edge="end"
+                      checked={busy}
+                      disabled={busy}
+                      onChange={() => void tick(t)}
+                      slotProps={{ input: { 'aria-label': `Cotejar ${t.description}` } }}
+                    />
+                  }
+                >
+                  <ListItemText
+                    primary={t.description}
+                    secondary={`${dayLabel(t.date, today)} · ${accountName(t.accountId) ?? ''} · ${formatCents(
+                      t.amountCents,
+                      currency,
+                      { showSign: true },
+                    )}`}
+                    slotProps={{ primary: { noWrap: true } }}
+                  />
+                </ListItem>
+              );
+            })}
+          </List>
+        </Card>
+      ) : (
+        <Card sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+          <VerifiedOutlined sx={{ color: 'primary.main' }} />
+          <Box>
+            <Typography sx={{ fontWeight: 700 }}>Todo cotejado</Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              No hay movimientos pendientes de revisar.
+            </Typography>
+          </Box>
+        </Card>
+      )}
+
+      <SectionHeader title="Historial de conciliaciones" />
+      {reconciliations.length === 0 ? (
+        <Card sx={{ p: 2 }}>
+          <Typography sx={{ fontWeight: 700 }}>Aún no hay conciliaciones</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            Registra la primera para dejar constancia.
+          </Typography>
+        </Card>
+      ) : (
+        reconciliations.map((r) => (
+          <Card key={r.id}>
+            <CardActionArea
+              onClick={() => void showSheet(ctx, () => <ReconciliationDetail r={r} snapshot={snapshot} />)}
+              sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
+            >
+              {r.kind === ReconciliationKind.cashCount ? <PaymentsOutlined /> : <AccountBalanceOutlined />}
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 600 }}>
+                  {`${accountName(r.accountId) ?? 'Cuenta'} · ${humanDate(r.date)}`}
+                </Typography>
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                  {`${reconciliationKindLabel(r.kind)} · esperado ${formatCents(r.expectedCents, currency)} · contado ${formatCents(
+                    r.observedCents,
+                    currency,
+                  )}${r.adjustmentTransactionId === null ? '' : ' · ajuste registrado'}`}
+                </Typography>
+              </Box>
+              <Difference r={r} currency={currency} weight={800} />
+            </CardActionArea>
+          </Card>
+        ))
+      )}
+    </PageBody>
+  );
+}
+
+function Difference({
+  r,
+  currency,
+  weight,
+}: {
+  readonly r: Reconciliation;
+  readonly currency: string;
+  readonly weight: number;
+}) {
+  return <MoneyText cents={r.differenceCents} currency={currency} showSign fontWeight={weight} />;
+}
+
+function DetailRow({
+  label,
+  value,
+  emphasize = false,
+}: {
+  readonly label: string;
+  readonly value: string;
+  readonly emphasize?: boolean;
+}) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ py: 0.5 }}>
+      <Typography variant="body2" sx={{ flex: 1 }}>
+        {label}
+      </Typography>
+      <Typography
+        variant="body2"
+        sx={{ fontWeight: emphasize ? 800 : 600, fontVariantNumeric: 'tabular-nums' }}
+      >
+        {value}
+      </Typography>
+    </Stack>
+  );
+}
+
+function ReconciliationDetail({
+  r,
+  snapshot,
+}: {
+  readonly r: Reconciliation;
+  readonly snapshot: TreasurySnapshot;
+}) {
+  const currency = snapshot.community.currency;
+  return (
+    <Box sx={{ px: 2, overflowY: 'auto' }}>
+      <Typography variant="h6" sx={{ fontWeight: 800 }}>
+        {reconciliationKindLabel(r.kind)}
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
+        {`${snapshot.accountById.get(r.accountId)?.name ?? 'Cuenta'} · ${humanDate(r.date)}`}
+      </Typography>
+      <DetailRow label="Esperado por la app" value={formatCents(r.expectedCents, currency)} />
+      <DetailRow label="Contado o revisado" value={formatCents(r.observedCents, currency)} />
+      <DetailRow
+        label="Diferencia"
+        value={formatCents(r.differenceCents, currency, { showSign: true })}
+        emphasize
+      />
+      {r.notes.trim() !== '' && (
+        <>
+          <Typography sx={{ fontWeight: 700, mt: 1 }}>Notas</Typography>
+          <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+            {r.notes}
+          </Typography>
+        </>
+      )}
+      <Typography variant="body2" sx={{ color: 'text.secondary', mt: 1 }}>
+        {r.adjustmentTransactionId === null
+          ? 'Sin ajuste contable: la diferencia quedó solo documentada.'
+          : 'La diferencia se registró como movimiento de ajuste.'}
+      </Typography>
+    </Box>
+  );
+}

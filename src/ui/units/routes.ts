@@ -1,0 +1,19 @@
+// What this area hands to the shell: the "Integrantes" tab and the unit page.
+
+import Groups from '@mui/icons-material/Groups';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import { createElement } from 'react';
+import type { Routes, ShellTab } from '../shell/routes';
+import { UnitDetailScreen } from './unit_detail';
+import { UnitsScreen } from './units_screen';
+
+export const unitsTab: ShellTab = {
+  label: 'Integrantes',
+  icon: createElement(GroupsOutlined),
+  selectedIcon: createElement(Groups),
+  page: () => createElement(UnitsScreen),
+};
+
+export const unitsRoutes: Partial<Routes> = {
+  unitDetail: (unitId: number) => createElement(UnitDetailScreen, { unitId }),
+};

@@ -1,0 +1,197 @@
+// "Integrantes": the active units with a search, the community's totals and
+// each unit's standing. It only reads; the search lives as long as the shell.
+
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import HomeWorkOutlined from '@mui/icons-material/HomeWorkOutlined';
+import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import Search from '@mui/icons-material/Search';
+import {
+  Avatar,
+  Box,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  Fab,
+  InputAdornment,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useAtomValue } from 'jotai/react';
+import { type ReactNode, useState } from 'react';
+import { formatCents } from '../../core/money';
+import { AMBER, GREEN } from '../../core/theme';
+import type { ContributionUnit } from '../../data/db/app_database.g';
+import { snapshotStateAtom } from '../../data/providers';
+import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { useBusy } from '../common/busy';
+import { EmptyState } from '../common/components';
+import { errorText } from '../common/dialogs';
+import { pushPage, useScreen } from '../common/navigation';
+import { UnitDetailScreen } from './unit_detail';
+import { UnitFormScreen } from './unit_form';
+import { avatarLetter, unitListSubtitle, unitsView, unitTitle } from './unit_logic';
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+export function UnitsScreen() {
+  const state = useAtomValue(snapshotStateAtom);
+  const [query, setQuery] = useState('');
+  if (state.hasError) {
+    return (
+      <EmptyState
+        icon={<ErrorOutlineOutlined />}
+        title="No se pudieron leer los integrantes"
+        message={errorText(state.error)}
+      />
+    );
+  }
+  if (!state.hasValue) {
+    return (
+      <Stack sx={{ alignItems: 'center', p: 6 }}>
+        <CircularProgress />
+      </Stack>
+    );
+  }
+  const snapshot = state.value;
+  if (snapshot === null || snapshot === undefined) {
+    return (
+      <EmptyState
+        icon={<GroupsOutlined />}
+        title="Sin comunidad activa"
+        message="Crea una comunidad desde el menú para empezar."
+      />
+    );
+  }
+  return <UnitsList snapshot={snapshot} query={query} onQuery={setQuery} />;
+}
+
+function UnitsList({
+  snapshot,
+  query,
+  onQuery,
+}: {
+  readonly snapshot: TreasurySnapshot;
+  readonly query: string;
+  readonly onQuery: (q: string) => void;
+}) {
+  const ctx = useScreen();
+  // A double tap opens one page, not two.
+  const { run } = useBusy();
+  const open = (page: ReactNode) => void run(() => pushPage(ctx, page));
+  const currency = snapshot.community.currency;
+  const view = unitsView(snapshot, query);
+  return (
+    <Box sx={{ position: 'relative', minHeight: '100%' }}>
+      <Box sx={{ px: 2, pt: 1.5, pb: 12, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <TextField
+          placeholder="Buscar casa, departamento, socio…"
+          value={query}
+          onChange={(e) => onQuery(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Buscar casa, departamento, socio…', type: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Stack direction="row" sx={{ alignItems: 'baseline', gap: 1 }}>
+          <Typography variant="caption" sx={{ flex: 1, color: 'text.secondary' }}>
+            {`${String(view.visible.length)} unidades activas`}
+          </Typography>
+          <Typography variant="caption" sx={{ fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>
+            {`Deuda ${formatCents(view.debtCents, currency)} · A favor ${formatCents(view.creditCents, currency)}`}
+          </Typography>
+        </Stack>
+        {view.visible.length === 0 ? (
+          <EmptyState
+            icon={<HomeWorkOutlined />}
+            title="Sin integrantes todavía"
+            message="Agrega casas, departamentos, socios o familias que aportan a la comunidad."
+          />
+        ) : (
+          view.visible.map((unit) => (
+            <UnitCard
+              key={unit.id}
+              snapshot={snapshot}
+              unit={unit}
+              onOpen={() => open(<UnitDetailScreen unitId={unit.id} />)}
+            />
+          ))
+        )}
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => open(<UnitFormScreen unit={null} />)}
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 'calc(72px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <PersonAddAlt1Outlined sx={{ mr: 1 }} />
+        Agregar unidad
+      </Fab>
+    </Box>
+  );
+}
+
+function UnitCard({
+  snapshot,
+  unit,
+  onOpen,
+}: {
+  readonly snapshot: TreasurySnapshot;
+  readonly unit: ContributionUnit;
+  readonly onOpen: () => void;
+}) {
+  const currency = snapshot.community.currency;
+  const debt = snapshot.unitDebtCents(unit.id);
+  const credit = snapshot.unitCreditCents(unit.id);
+  const subtitle = unitListSubtitle(snapshot.primaryContactName(unit.id), unit.category);
+  return (
+    <Card>
+      <CardActionArea onClick={onOpen} sx={{ p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center' }}>
+        <Avatar
+          sx={{ bgcolor: 'primaryContainer.main', color: 'primaryContainer.contrastText', fontWeight: 800 }}
+        >
+          {avatarLetter(unit.code)}
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600, ...oneLine }}>{unitTitle(unit)}</Typography>
+          {subtitle !== '' && (
+            <Typography variant="body2" sx={{ color: 'text.secondary', ...oneLine }}>
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
+        <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
+          <Typography
+            sx={{
+              fontWeight: 700,
+              fontVariantNumeric: 'tabular-nums',
+              color: debt > 0 ? 'error.main' : GREEN,
+            }}
+          >
+            {formatCents(debt, currency)}
+          </Typography>
+          {credit > 0 ? (
+            <Typography variant="caption" sx={{ color: AMBER, fontVariantNumeric: 'tabular-nums' }}>
+              {`A favor ${formatCents(credit, currency)}`}
+            </Typography>
+          ) : (
+            <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+              {debt === 0 ? 'al corriente' : 'pendiente'}
+            </Typography>
+          )}
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
