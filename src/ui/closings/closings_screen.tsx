@@ -3,7 +3,6 @@
 // handovers. The page keeps no state: every write bumps and the lists follow.
 
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
 import HandshakeOutlined from '@mui/icons-material/HandshakeOutlined';
 import LockClockOutlined from '@mui/icons-material/LockClockOutlined';
@@ -17,7 +16,6 @@ import {
   Button,
   Card,
   CardActionArea,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -28,8 +26,8 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { useStore } from 'jotai/react';
+import { useEffect, useMemo, useState } from 'react';
 import { humanDate } from '../../core/dates';
 import { formatCents } from '../../core/money';
 import type { ClosingPeriod } from '../../data/db/app_database.g';
@@ -37,7 +35,7 @@ import { ClosingStatus, ReportKind } from '../../data/db/enums';
 import { type AppStore, runWrite, snapshotStateAtom } from '../../data/providers';
 import type { PeriodTotals, TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
-import { EmptyState, SectionHeader } from '../common/components';
+import { SectionHeader } from '../common/components';
 import {
   askText,
   confirmAction,
@@ -50,6 +48,7 @@ import {
 import { useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { PdfActions } from '../common/pdf_actions';
+import { SnapshotContent } from '../common/snapshot_content';
 import { DateButton, laterDay } from '../reports/pickers';
 import type { Asker } from '../reports/report_actions';
 import { HandoverRows, newHandover } from './handover';
@@ -57,36 +56,18 @@ import { Line, useAlive } from './lines';
 import { pictureAmount, readPicture } from './pictures';
 
 export function ClosingsScreen() {
-  const state = useAtomValue(snapshotStateAtom);
   useEffect(() => {
     PdfActions.preload().catch(() => {});
   }, []);
-  let content: ReactNode;
-  if (state.hasError) {
-    content = (
-      <EmptyState
-        icon={<ErrorOutlineOutlined />}
-        title="No se pudieron leer los cierres"
-        message={errorText(state.error)}
-      />
-    );
-  } else if (!state.hasValue) {
-    content = (
-      <Stack sx={{ alignItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Stack>
-    );
-  } else if (state.value === null || state.value === undefined) {
-    content = (
-      <EmptyState
-        icon={<LockClockOutlined />}
-        title="Sin comunidad activa"
-        message="Crea una comunidad para cerrar sus periodos."
-      />
-    );
-  } else {
-    content = <ClosingsBody snapshot={state.value} />;
-  }
+  const content = (
+    <SnapshotContent
+      errorTitle="No se pudieron leer los cierres"
+      emptyIcon={<LockClockOutlined />}
+      emptyMessage="Crea una comunidad para cerrar sus periodos."
+    >
+      {(snapshot) => <ClosingsBody snapshot={snapshot} />}
+    </SnapshotContent>
+  );
   return <PageScaffold title="Cierres y entrega">{content}</PageScaffold>;
 }
 

@@ -5,7 +5,6 @@
 import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
@@ -16,7 +15,6 @@ import {
   Card,
   CardActionArea,
   Checkbox,
-  CircularProgress,
   List,
   ListItem,
   ListItemIcon,
@@ -24,60 +22,37 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useRef, useState } from 'react';
+import { useStore } from 'jotai/react';
+import { useRef, useState } from 'react';
 import { humanDate } from '../../core/dates';
 import { reconciliationKindLabel } from '../../core/labels';
 import { formatCents } from '../../core/money';
 import { GREEN } from '../../core/theme';
 import type { MoneyTransaction, Reconciliation } from '../../data/db/app_database.g';
 import { ReconciliationKind } from '../../data/db/enums';
-import {
-  type AppStore,
-  bumpAtom,
-  runWrite,
-  snapshotStateAtom,
-  treasuryServiceAtom,
-} from '../../data/providers';
+import { type AppStore, bumpAtom, runWrite, treasuryServiceAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useAlive } from '../closings/lines';
 import { useBusy } from '../common/busy';
-import { EmptyState, HeaderButton, MoneyText, SectionHeader } from '../common/components';
+import { HeaderButton, MoneyText, SectionHeader } from '../common/components';
 import { confirmAction, errorText, showAppSnack, showSheet } from '../common/dialogs';
 import { useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
+import { SnapshotContent } from '../common/snapshot_content';
 import { dayLabel } from '../home/day_label';
 import type { Asker } from '../reports/report_actions';
 import { newReconciliation } from './new_reconciliation_dialog';
 
 export function ReconcileScreen() {
-  const state = useAtomValue(snapshotStateAtom);
-  let content: ReactNode;
-  if (state.hasError) {
-    content = (
-      <EmptyState
-        icon={<ErrorOutlineOutlined />}
-        title="No se pudo leer la conciliación"
-        message={errorText(state.error)}
-      />
-    );
-  } else if (!state.hasValue) {
-    content = (
-      <Stack sx={{ alignItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Stack>
-    );
-  } else if (state.value === null || state.value === undefined) {
-    content = (
-      <EmptyState
-        icon={<FactCheckOutlined />}
-        title="Sin comunidad activa"
-        message="Crea una comunidad para conciliar su dinero."
-      />
-    );
-  } else {
-    content = <ReconcileBody snapshot={state.value} />;
-  }
+  const content = (
+    <SnapshotContent
+      errorTitle="No se pudo leer la conciliación"
+      emptyIcon={<FactCheckOutlined />}
+      emptyMessage="Crea una comunidad para conciliar su dinero."
+    >
+      {(snapshot) => <ReconcileBody snapshot={snapshot} />}
+    </SnapshotContent>
+  );
   return <PageScaffold title="Caja y conciliación">{content}</PageScaffold>;
 }
 

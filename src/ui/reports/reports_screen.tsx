@@ -10,7 +10,6 @@ import AssessmentOutlined from '@mui/icons-material/AssessmentOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DateRangeOutlined from '@mui/icons-material/DateRangeOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
@@ -34,22 +33,22 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useAtomValue, useStore } from 'jotai/react';
-import { Fragment, type ReactElement, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { useStore } from 'jotai/react';
+import { Fragment, type ReactElement, useEffect, useMemo, useState } from 'react';
 import { humanDate } from '../../core/dates';
 import { formatCents } from '../../core/money';
 import { AMBER, GREEN, WARNING_BACKGROUND } from '../../core/theme';
 import { ReportKind } from '../../data/db/enums';
-import { snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { ClosingsScreen } from '../closings/closings_screen';
 import { useAlive } from '../closings/lines';
 import { useBusy } from '../common/busy';
-import { EmptyState, SectionHeader, StatTile } from '../common/components';
-import { errorText, showOverlay } from '../common/dialogs';
+import { SectionHeader, StatTile } from '../common/components';
+import { showOverlay } from '../common/dialogs';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { PdfActions } from '../common/pdf_actions';
+import { SnapshotContent } from '../common/snapshot_content';
 import { RangeDialog } from './pickers';
 import { type Asker, shareCsv, shareReport, shareStatement } from './report_actions';
 import { type DayRange, isCurrentMonth, monthRange, periodText } from './report_period';
@@ -57,38 +56,20 @@ import { type DayRange, isCurrentMonth, monthRange, periodText } from './report_
 const YEAR_MS = 31_536_000_000;
 
 export function ReportsScreen({ embedded }: { readonly embedded: boolean }) {
-  const state = useAtomValue(snapshotStateAtom);
   const [range, setRange] = useState<DayRange>(() => monthRange(0));
   useEffect(() => {
     // The first document must be built within the tap's activation window.
     PdfActions.preload().catch(() => {});
   }, []);
-  let content: ReactNode;
-  if (state.hasError) {
-    content = (
-      <EmptyState
-        icon={<ErrorOutlineOutlined />}
-        title="No se pudieron leer las cuentas"
-        message={errorText(state.error)}
-      />
-    );
-  } else if (!state.hasValue) {
-    content = (
-      <Stack sx={{ alignItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Stack>
-    );
-  } else if (state.value === null || state.value === undefined) {
-    content = (
-      <EmptyState
-        icon={<AssessmentOutlined />}
-        title="Sin comunidad activa"
-        message="Crea una comunidad para generar informes."
-      />
-    );
-  } else {
-    content = <ReportBody snapshot={state.value} range={range} onRange={setRange} />;
-  }
+  const content = (
+    <SnapshotContent
+      errorTitle="No se pudieron leer las cuentas"
+      emptyIcon={<AssessmentOutlined />}
+      emptyMessage="Crea una comunidad para generar informes."
+    >
+      {(snapshot) => <ReportBody snapshot={snapshot} range={range} onRange={setRange} />}
+    </SnapshotContent>
+  );
   return embedded ? content : <PageScaffold title="Informes">{content}</PageScaffold>;
 }
 

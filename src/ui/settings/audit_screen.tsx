@@ -4,7 +4,6 @@
 
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
@@ -19,23 +18,20 @@ import {
   AccordionDetails,
   AccordionSummary,
   Card,
-  CircularProgress,
   ListItem,
   ListItemIcon,
   ListItemText,
   Stack,
   Typography,
 } from '@mui/material';
-import { useAtomValue } from 'jotai/react';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import { dateTimeLabel, humanDate, isoDate } from '../../core/dates';
 import { formatCents } from '../../core/money';
 import type { AuditEvent } from '../../data/db/app_database.g';
-import { snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { EmptyState, SectionHeader } from '../common/components';
-import { errorText } from '../common/dialogs';
+import { SectionHeader } from '../common/components';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
+import { SnapshotContent } from '../common/snapshot_content';
 
 const LABELS: ReadonlyMap<string, string> = new Map([
   ['account.create', 'Cuenta creada'],
@@ -285,32 +281,14 @@ function AuditBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
 }
 
 export function AuditScreen() {
-  const state = useAtomValue(snapshotStateAtom);
-  let body: ReactNode;
-  if (state.hasError) {
-    body = (
-      <EmptyState
-        icon={<ErrorOutlineOutlined />}
-        title="No se pudo leer la bitácora"
-        message={errorText(state.error)}
-      />
-    );
-  } else if (!state.hasValue) {
-    body = (
-      <Stack sx={{ alignItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Stack>
-    );
-  } else if (state.value === null || state.value === undefined) {
-    body = (
-      <EmptyState
-        icon={<HistoryOutlined />}
-        title="Sin comunidad activa"
-        message="La bitácora muestra las acciones de la comunidad activa."
-      />
-    );
-  } else {
-    body = <AuditBody snapshot={state.value} />;
-  }
+  const body = (
+    <SnapshotContent
+      errorTitle="No se pudo leer la bitácora"
+      emptyIcon={<HistoryOutlined />}
+      emptyMessage="La bitácora muestra las acciones de la comunidad activa."
+    >
+      {(snapshot) => <AuditBody snapshot={snapshot} />}
+    </SnapshotContent>
+  );
   return <PageScaffold title="Bitácora local">{body}</PageScaffold>;
 }
