@@ -92,6 +92,8 @@ export function buildTheme(seed: number, brightness: Brightness): Theme {
         background: { default: s.background, paper: s.paper },
         divider: s.divider,
       },
+      // Labels keep the case they are written in (tabs and FABs would be capitals).
+      typography: { button: { textTransform: 'none' } },
       shape: { borderRadius: 12 },
       components: {
         MuiCssBaseline: {
