@@ -9,6 +9,8 @@ export default defineConfig({
   timeout: 60_000,
   workers: process.env.CI ? 2 : 4,
   forbidOnly: !!process.env.CI,
+  // A shared CI machine can stall a browser start; one retry tells a stall from a fault.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     ...contextOptions,

@@ -1,9 +1,9 @@
 import { isHeldElsewhere } from './protocol';
 import type { DatabaseWorkerClient } from './worker_client';
 
-const TAB_LOCK = 'quillora-database';
+const TAB_LOCK = 'quillora-db';
 // A reload asks for the lock before the page it replaces has let go of it.
-const LOCK_WAIT_MS = 2000;
+const LOCK_WAIT_MS = 1500;
 
 /**
  * Asks for the page-wide database lock and, once granted, keeps it until the
