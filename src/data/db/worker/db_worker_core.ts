@@ -191,9 +191,13 @@ export function execStatement(
       throw new RangeError('The supplied SQL string contains more than one statement');
     }
     if (params.length > 0) stmt.bind(params as SqlParam[]);
-    const rows: Record<string, unknown>[] = [];
-    while (stmt.step()) rows.push(stmt.get({}));
-    return capi.sqlite3_stmt_readonly(stmt) === 0 ? { rows, changes: capi.sqlite3_changes(pDb) } : { rows };
+    // get({}) would read every column's name again for every row.
+    const columns = stmt.columnCount > 0 ? stmt.getColumnNames([]) : [];
+    const rows: unknown[][] = [];
+    while (stmt.step()) rows.push(stmt.get([]));
+    return capi.sqlite3_stmt_readonly(stmt) === 0
+      ? { columns, rows, changes: capi.sqlite3_changes(pDb) }
+      : { columns, rows };
   } catch (e) {
     if (wasInTransaction && capi.sqlite3_get_autocommit(pDb) !== 0 && typeof e === 'object' && e !== null) {
       (e as { abortedTransaction?: boolean }).abortedTransaction = true;

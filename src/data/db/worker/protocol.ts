@@ -4,8 +4,13 @@
 
 export type SqlParam = string | number | bigint | null | Uint8Array;
 
+/**
+ * A statement's rows as arrays in column order, the names sent once: cloning
+ * arrays of plain values costs far less than objects that repeat every key.
+ */
 export interface ExecResult {
-  readonly rows: Record<string, unknown>[];
+  readonly columns: readonly string[];
+  readonly rows: unknown[][];
   /** Present only for statements that write; `changes()` keeps the last DML count after a SELECT. */
   readonly changes?: number;
 }
