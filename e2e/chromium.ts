@@ -16,7 +16,7 @@ export const launchOptions: LaunchOptions = {
   ],
 };
 
-export const E2E_PORT = 4174;
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 4174);
 export const BASE_URL = `http://localhost:${E2E_PORT}`;
 export const HARNESS_PATH = '/e2e/harness/index.html';
 
