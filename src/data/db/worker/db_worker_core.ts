@@ -1,9 +1,11 @@
 import sqlite3InitModule, {
   type Database,
+  type PreparedStatement,
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { checkDatabaseHeader, checkSchema } from '../schema_check';
+import { jsonSelect } from './json_select';
 import {
   DATABASE_FILE,
   type ExecResult,
@@ -190,9 +192,15 @@ export function execStatement(
     if (!EMPTY_TAIL.test(sql.slice(first.length))) {
       throw new RangeError('The supplied SQL string contains more than one statement');
     }
+    const columns = stmt.columnCount > 0 ? stmt.getColumnNames([]) : [];
+    // Only a statement that writes nothing may run twice: once as JSON, and
+    // again value by value when its rows cannot cross as JSON.
+    if (capi.sqlite3_stmt_readonly(stmt) !== 0 && capi.sqlite3_stmt_isexplain(stmt) === 0) {
+      const json = selectAsJson(sqlite3, db, first, columns.length, stmt, params);
+      if (json !== null) return { columns, json };
+    }
     if (params.length > 0) stmt.bind(params as SqlParam[]);
     // get({}) would read every column's name again for every row.
-    const columns = stmt.columnCount > 0 ? stmt.getColumnNames([]) : [];
     const rows: unknown[][] = [];
     while (stmt.step()) rows.push(stmt.get([]));
     return capi.sqlite3_stmt_readonly(stmt) === 0
@@ -205,6 +213,44 @@ export function execStatement(
     throw e;
   } finally {
     stmt.finalize();
+  }
+}
+
+/**
+ * The rows of a read-only statement as the JSON text SQLite writes, or null
+ * when they must be read value by value: a statement the wrapper cannot hold,
+ * a value JSON would change (the flag), or a failure, which the value-by-value
+ * run then reports as the statement's own.
+ */
+function selectAsJson(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  text: string,
+  columnCount: number,
+  stmt: PreparedStatement,
+  params: readonly SqlParam[],
+): string | null {
+  const { capi } = sqlite3;
+  const pDb = db.pointer!;
+  const wasInTransaction = capi.sqlite3_get_autocommit(pDb) === 0;
+  const declared: (string | null)[] = [];
+  for (let i = 0; i < columnCount; i += 1) declared.push(capi.sqlite3_column_decltype(stmt, i));
+  const wrapper = jsonSelect(text, declared);
+  if (wrapper === null) return null;
+  let json: PreparedStatement | undefined;
+  try {
+    json = db.prepare(wrapper.sql);
+    if (params.length > 0) json.bind(params as SqlParam[]);
+    if (!json.step()) return null;
+    if (wrapper.flagged && json.get(1) !== null && json.get(1) !== 0) return null;
+    const rows = json.get(0);
+    return typeof rows === 'string' ? rows : null;
+  } catch (e) {
+    // A failure that ended the open transaction must not be retried outside it.
+    if (wasInTransaction && capi.sqlite3_get_autocommit(pDb) !== 0) throw e;
+    return null;
+  } finally {
+    json?.finalize();
   }
 }
 

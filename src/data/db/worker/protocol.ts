@@ -5,15 +5,18 @@
 export type SqlParam = string | number | bigint | null | Uint8Array;
 
 /**
- * A statement's rows as arrays in column order, the names sent once: cloning
- * arrays of plain values costs far less than objects that repeat every key.
+ * A statement's rows, the column names sent once: either the JSON text SQLite
+ * wrote for a select (an array of row arrays, in column order), or arrays read
+ * value by value, for writes, pragmas and rows JSON cannot carry exactly.
  */
-export interface ExecResult {
-  readonly columns: readonly string[];
-  readonly rows: unknown[][];
-  /** Present only for statements that write; `changes()` keeps the last DML count after a SELECT. */
-  readonly changes?: number;
-}
+export type ExecResult =
+  | {
+      readonly columns: readonly string[];
+      readonly rows: unknown[][];
+      /** Present only for statements that write; `changes()` keeps the last DML count after a SELECT. */
+      readonly changes?: number;
+    }
+  | { readonly columns: readonly string[]; readonly json: string };
 
 export interface WorkerErrorData {
   readonly name: string;

@@ -15,25 +15,8 @@ import {
 } from 'kysely';
 import { runOpeningSteps } from '../opening';
 import type { SqlParam } from './protocol';
+import { resultRows } from './result_rows';
 import { abortedTransaction, type DatabaseWorkerClient } from './worker_client';
-
-// Assigned in column order, so a repeated name keeps its first place and its
-// last value, as stmt.get({}) gives them. A "__proto__" column never survived
-// the clone of such an object; here it would replace the row's prototype.
-function toObjects(columns: readonly string[], cells: readonly unknown[][]): Record<string, unknown>[] {
-  const at: number[] = [];
-  for (let i = 0; i < columns.length; i += 1) if (columns[i] !== '__proto__') at.push(i);
-  const keys = at.map((i) => columns[i]!);
-  const n = keys.length;
-  const rows = new Array<Record<string, unknown>>(cells.length);
-  for (let r = 0; r < cells.length; r += 1) {
-    const cell = cells[r]!;
-    const row: Record<string, unknown> = {};
-    for (let k = 0; k < n; k += 1) row[keys[k]!] = cell[at[k]!];
-    rows[r] = row;
-  }
-  return rows;
-}
 
 class WorkerConnection implements DatabaseConnection {
   readonly #client: DatabaseWorkerClient;
@@ -44,12 +27,12 @@ class WorkerConnection implements DatabaseConnection {
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     try {
-      const {
-        columns,
-        rows: cells,
-        changes,
-      } = await this.#client.exec(compiledQuery.sql, compiledQuery.parameters as readonly SqlParam[]);
-      const rows = toObjects(columns, cells) as R[];
+      const result = await this.#client.exec(
+        compiledQuery.sql,
+        compiledQuery.parameters as readonly SqlParam[],
+      );
+      const rows = resultRows(result) as R[];
+      const changes = 'changes' in result ? result.changes : undefined;
       return changes === undefined ? { rows } : { rows, numAffectedRows: BigInt(changes) };
     } catch (e) {
       // Kysely must not send its own ROLLBACK for a transaction SQLite already ended:
