@@ -1,12 +1,14 @@
 // The browser database in Chromium: the cost of a statement's trip through
-// Kysely and the worker, a large insert, and the time to open the database.
-import { mkdtemp, rm } from 'node:fs/promises';
+// Kysely and the worker, a large insert, the time to open the database, and
+// the read model of the large fixture against the worker stepping its rows.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { contextOptions, HARNESS_PATH, launchOptions } from '../e2e/chromium';
 import { call, startHarness } from '../e2e/helpers';
+import { createFixtureDatabase, LARGE_FIXTURE } from './fixtures';
 import type { BenchRow } from './run';
 
 const CONFIG = 'vite.e2e.config.ts';
@@ -15,6 +17,9 @@ const ROWS = 10_000;
 const BATCH = 500;
 const REPEATS = 3;
 const BIG_MB = 50;
+const READ_MODEL_RUNS = 7;
+const OUT_DIR = resolve(import.meta.dirname, '..', 'dist-e2e');
+const LARGE_FILE = 'bench-large-fixture.sqlite3';
 
 function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -53,8 +58,20 @@ async function profileContext(
   return context;
 }
 
+/** The large fixture's file, made on Node, and its community. */
+async function largeFixture(): Promise<{ readonly bytes: Uint8Array; readonly communityId: number }> {
+  const { db, communities } = await createFixtureDatabase([LARGE_FIXTURE]);
+  try {
+    return { bytes: (await db.exportBytes()).slice(), communityId: communities[0]!.communityId };
+  } finally {
+    await db.destroy();
+  }
+}
+
 export default async function run(): Promise<BenchRow[]> {
   await build({ configFile: CONFIG, logLevel: 'warn' });
+  const large = await largeFixture();
+  await writeFile(join(OUT_DIR, LARGE_FILE), large.bytes);
   const server = await preview({
     configFile: CONFIG,
     logLevel: 'warn',
@@ -103,10 +120,26 @@ export default async function run(): Promise<BenchRow[]> {
       ms: big,
       floor: { name: 'open, empty database', ms: empty },
     });
+
+    const books = await (await profileContext(base, contexts, dirs)).newPage();
+    await startHarness(books);
+    await call(books, 'replaceFileFrom', `/${LARGE_FILE}`);
+    await books.reload();
+    await startHarness(books);
+    const model = await call(books, 'readModel', large.communityId, READ_MODEL_RUNS);
+    const step = median(model.step);
+    rows.push({
+      name: 'the full read model load, large fixture',
+      note: `${String(model.rows)} rows; reading each value in the worker: ${(median(model.values) / step).toFixed(1)}× the stepping`,
+      ms: median(model.load),
+      floor: { name: 'stepping through the same rows in the worker', ms: step },
+      target: 6,
+    });
   } finally {
     for (const context of contexts) await context.close();
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await new Promise<void>((done) => server.httpServer.close(() => done()));
+    await rm(join(OUT_DIR, LARGE_FILE), { force: true });
   }
   return rows;
 }

@@ -12,8 +12,10 @@ import {
   startDatabaseWorker,
   verifyDatabaseBytesBrowser,
 } from '../../src/data/db/worker/browser_database';
+import type { SqlParam } from '../../src/data/db/worker/protocol';
 import { claimDatabase, requestPersistentStorage, type TabClaim } from '../../src/data/db/worker/tab_lock';
 import { DatabaseWorkerClient } from '../../src/data/db/worker/worker_client';
+import { loadSnapshot } from '../../src/data/snapshot_loader';
 import { fromBase64, toBase64 } from './base64';
 
 export interface ErrorInfo {
@@ -93,6 +95,15 @@ const api = {
 
   communityNames() {
     return outcome(names);
+  },
+
+  /** Every record of one table, read through its table handle. */
+  records(accessor: 'communities' | 'contributionUnits') {
+    return outcome(async () =>
+      accessor === 'communities'
+        ? db().select(db().communities, { orderBy: [['id', 'asc']] })
+        : db().select(db().contributionUnits, { orderBy: [['id', 'asc']] }),
+    );
   },
 
   addUnit(communityId: number, code: string) {
@@ -294,6 +305,54 @@ const api = {
     );
     await db().delete(t, { action: 'bench.insert' });
     return { kysely, worker };
+  },
+
+  /** Puts the file served at `url` in place of the database; call it before any statement. */
+  async replaceFileFrom(url: string): Promise<void> {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    await replaceDatabaseFile(bytes);
+  },
+
+  /**
+   * The read model of a community loaded `runs` times, against the worker
+   * stepping through the rows of the very statements the load sends, without
+   * reading a value, and reading every value one by one.
+   */
+  async readModel(
+    communityId: number,
+    runs: number,
+  ): Promise<{
+    readonly load: number[];
+    readonly step: number[];
+    readonly values: number[];
+    readonly rows: number;
+  }> {
+    const c = client!;
+    const statements: [string, readonly SqlParam[]][] = [];
+    const exec = c.exec.bind(c);
+    c.exec = (text, params) => {
+      statements.push([text, params]);
+      return exec(text, params);
+    };
+    try {
+      await loadSnapshot(db(), communityId);
+    } finally {
+      c.exec = exec;
+    }
+    const load: number[] = [];
+    const step: number[] = [];
+    const values: number[] = [];
+    let rows = 0;
+    for (let i = 0; i < runs; i += 1) {
+      const t0 = performance.now();
+      await loadSnapshot(db(), communityId);
+      load.push(performance.now() - t0);
+      const stepped = await c.call<{ ms: number; rows: number }>('x-step', statements, false);
+      step.push(stepped.ms);
+      rows = stepped.rows;
+      values.push((await c.call<{ ms: number }>('x-step', statements, true)).ms);
+    }
+    return { load, step, values, rows };
   },
 
   /** Grows the file to about `mb` megabytes of audit rows. */

@@ -17,6 +17,23 @@ const ops: Record<string, ExtraOp> = {
     }
     return performance.now() - start;
   },
+  // Each statement stepped to its end, its values read one by one or not at all.
+  async 'x-step'(ctx, [statements, read]) {
+    const db = await ctx.database();
+    const start = performance.now();
+    let rows = 0;
+    for (const [text, params] of statements as [string, SqlParam[]][]) {
+      const stmt = db.prepare(text);
+      try {
+        if (params.length > 0) stmt.bind(params);
+        if (read) while (stmt.step()) stmt.get([]);
+        else while (stmt.step()) rows += 1;
+      } finally {
+        stmt.finalize();
+      }
+    }
+    return { ms: performance.now() - start, rows };
+  },
   // One prepared statement stepped once per row, in one transaction.
   async 'x-insert-loop'(ctx, [sql, rows]) {
     const db = await ctx.database();
