@@ -4,6 +4,11 @@
 import { expect, test } from '@playwright/test';
 import { call, startHarness, value } from './helpers';
 
+// More rows than the worker reads value by value before it asks SQLite for JSON.
+const ROWS = 20;
+const rowsOf = (select: string) =>
+  `with recursive n(i) as (select 1 union all select i + 1 from n where i < ${String(ROWS)}) ${select} from n`;
+
 test.beforeEach(async ({ page }) => {
   await startHarness(page);
 });
@@ -15,12 +20,14 @@ test('numbers arrive exactly, and integers beyond 2^53 fail the read naming tabl
     await call(
       page,
       'sql',
-      'select 0.1 as a, 1e308 as b, 5e-324 as c, -0.0 as d, 0.30000000000000004 as e, ' +
-        '9007199254740991 as f, -9007199254740991 as g, 1e999 as h, null as i',
+      rowsOf(
+        'select 0.1 as a, 1e308 as b, 5e-324 as c, -0.0 as d, 0.30000000000000004 as e, ' +
+          '9007199254740991 as f, -9007199254740991 as g, 1e999 as h, null as i',
+      ),
     ),
   );
-  expect(reals.rows).toEqual([
-    {
+  expect(reals.rows).toEqual(
+    Array(ROWS).fill({
       a: 0.1,
       b: 1e308,
       c: 5e-324,
@@ -30,19 +37,24 @@ test('numbers arrive exactly, and integers beyond 2^53 fail the read naming tabl
       g: -9007199254740991,
       h: Infinity,
       i: null,
-    },
-  ]);
+    }),
+  );
+  expect(value(await call(page, 'crossesAsJson', rowsOf('select 0.1')))).toBe(true);
+  expect(value(await call(page, 'crossesAsJson', rowsOf('select -0.0')))).toBe(false);
   expect(Object.is((reals.rows[0] as { d: number }).d, -0)).toBe(true);
 
   const communityId = value(await call(page, 'addCommunity', 'Privada del Sol'));
-  value(await call(page, 'addUnit', communityId, 'A1'));
+  for (let k = 1; k <= ROWS; k += 1) value(await call(page, 'addUnit', communityId, `A${String(k)}`));
   value(await call(page, 'sql', 'PRAGMA foreign_keys = OFF'));
+  expect(value(await call(page, 'crossesAsJson', 'select * from contribution_units'))).toBe(true);
   for (const [stored, shown] of [
     ['9007199254740993', '9007199254740993n'],
     ['-9223372036854775808', '-9223372036854775808n'],
     ['1000.4999', '1000.4999'],
   ] as const) {
-    value(await call(page, 'sql', `update contribution_units set community_id = ${stored}`));
+    value(
+      await call(page, 'sql', `update contribution_units set community_id = ${stored} where code = 'A7'`),
+    );
     expect(await call(page, 'records', 'contributionUnits'), stored).toEqual({
       ok: false,
       error: {
@@ -62,10 +74,11 @@ test('texts arrive exactly', async ({ page }) => {
     'Separadores \u2028 y \u2029',
     '',
   ];
-  for (const name of texts) value(await call(page, 'addCommunity', name));
-  expect(value(await call(page, 'communityNames'))).toEqual(texts);
+  const names = Array.from({ length: 4 }, () => texts).flat();
+  for (const name of names) value(await call(page, 'addCommunity', name));
+  expect(value(await call(page, 'communityNames'))).toEqual(names);
   const records = value(await call(page, 'records', 'communities'));
-  expect(records.map((c) => c.name)).toEqual(texts);
+  expect(records.map((c) => c.name)).toEqual(names);
   expect(records[0]!.createdAt).toBeInstanceOf(Date);
 });
 

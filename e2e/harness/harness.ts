@@ -89,6 +89,14 @@ const api = {
     });
   },
 
+  /** Whether the worker sends this statement's rows as one JSON text. */
+  crossesAsJson(text: string) {
+    return outcome(async () => {
+      const c = client!;
+      return 'json' in (await c.exclusive(() => c.exec(text, [])));
+    });
+  },
+
   addCommunity(name: string) {
     return outcome(() => db().insert(db().communities, { name }));
   },

@@ -173,6 +173,12 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
+/**
+ * Rows read value by value before a select is run again as one JSON text: the
+ * wrapper costs about as much to prepare as reading a dozen rows.
+ */
+export const SHORT_RESULT_ROWS = 16;
+
 const EMPTY_TAIL = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
 
 export function execStatement(
@@ -193,16 +199,24 @@ export function execStatement(
       throw new RangeError('The supplied SQL string contains more than one statement');
     }
     const columns = stmt.columnCount > 0 ? stmt.getColumnNames([]) : [];
-    // Only a statement that writes nothing may run twice: once as JSON, and
-    // again value by value when its rows cannot cross as JSON.
-    if (capi.sqlite3_stmt_readonly(stmt) !== 0 && capi.sqlite3_stmt_isexplain(stmt) === 0) {
-      const json = selectAsJson(sqlite3, db, first, columns.length, stmt, params);
-      if (json !== null) return { columns, json };
-    }
     if (params.length > 0) stmt.bind(params as SqlParam[]);
+    // Only a statement that writes nothing may run again: a long result is
+    // then written by SQLite as one JSON text, and read value by value after
+    // all when JSON cannot carry it. A short one is cheaper read as it is.
+    let tryJson =
+      columns.length > 0 && capi.sqlite3_stmt_readonly(stmt) !== 0 && capi.sqlite3_stmt_isexplain(stmt) === 0;
     // get({}) would read every column's name again for every row.
     const rows: unknown[][] = [];
-    while (stmt.step()) rows.push(stmt.get([]));
+    while (stmt.step()) {
+      rows.push(stmt.get([]));
+      if (tryJson && rows.length === SHORT_RESULT_ROWS) {
+        tryJson = false;
+        stmt.reset();
+        const json = selectAsJson(sqlite3, db, first, columns.length, stmt, params);
+        if (json !== null) return { columns, json };
+        rows.length = 0;
+      }
+    }
     return capi.sqlite3_stmt_readonly(stmt) === 0
       ? { columns, rows, changes: capi.sqlite3_changes(pDb) }
       : { columns, rows };

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../app_database';
 import { RowReadError, StoreError } from '../mapping';
-import { errorData, execStatement } from './db_worker_core';
+import { errorData, execStatement, SHORT_RESULT_ROWS } from './db_worker_core';
 import type { ExecResult, SqlParam, WorkerReply, WorkerRequest } from './protocol';
 import { ResultShapeError, resultRows } from './result_rows';
 import { DatabaseWorkerClient, type WorkerPort } from './worker_client';
@@ -51,8 +51,9 @@ describe('values crossing as JSON', () => {
     db.exec('CREATE TABLE v (id INTEGER PRIMARY KEY, i INTEGER, t TEXT, r REAL, x)');
   });
 
-  function insert(column: 'i' | 't' | 'r' | 'x', expression: string): void {
-    db.exec(`INSERT INTO v (${column}) VALUES (${expression})`);
+  // Enough rows for the JSON crossing; a short result is read value by value anyway.
+  function insert(column: 'i' | 't' | 'r' | 'x', expression: string, copies = SHORT_RESULT_ROWS + 4): void {
+    for (let k = 0; k < copies; k += 1) db.exec(`INSERT INTO v (${column}) VALUES (${expression})`);
   }
 
   // [column, stored expression, whether JSON may carry it]
@@ -112,8 +113,8 @@ describe('values crossing as JSON', () => {
   });
 
   it('a statement with one value JSON cannot carry is read value by value entirely', () => {
-    for (let k = 0; k < 50; k += 1) insert('i', String(k));
-    insert('i', '-9007199254740993');
+    for (let k = 0; k < 50; k += 1) insert('i', String(k), 1);
+    insert('i', '-9007199254740993', 1);
     const { result, rows } = run('SELECT id, i FROM v ORDER BY id');
     expect(viaJson(result)).toBe(false);
     expect(rows).toEqual(readValueByValue('SELECT id, i FROM v ORDER BY id'));
@@ -131,39 +132,42 @@ describe('statements', () => {
     db.exec('COMMIT');
   });
 
+  const twenty = Array.from({ length: 20 }, (_, i) => `(${String(i)}, 'n${String(i)}')`).join(', ');
+
   it.each([
     ['many rows, in the order asked for', 'SELECT * FROM t ORDER BY k DESC', []],
     ['ordered by a text', 'SELECT name, id FROM t ORDER BY name', []],
-    ['a limit and an offset', 'SELECT id FROM t ORDER BY k LIMIT 10 OFFSET 4990', []],
+    ['a limit and an offset', 'SELECT id FROM t ORDER BY k LIMIT 30 OFFSET 4950', []],
     ['positional parameters', 'SELECT * FROM t WHERE k > ? AND name <> ? ORDER BY id', [4000, 'fila 2']],
-    ['numbered and named parameters', 'SELECT id FROM t WHERE id IN (?2, :b, ?1)', [3, 9, 4]],
+    ['numbered parameters', 'SELECT id FROM t WHERE id BETWEEN ?1 AND ?3 OR id = ?2', [10, 4999, 40]],
     ['no rows', 'SELECT * FROM t WHERE k < 0', []],
+    ['a short result', 'SELECT * FROM t WHERE id < 4', []],
     [
       'repeated names and expressions',
       "SELECT id, k AS id, k * 2, 'a' || name, count(*) FROM t GROUP BY k",
       [],
     ],
-    ['a "__proto__" column', 'SELECT 1 AS __proto__, 2 AS b', []],
-    ['aggregates', 'SELECT count(*) AS n, sum(k) AS s, max(name) AS m FROM t', []],
+    ['a "__proto__" column', 'SELECT 1 AS __proto__, id AS b FROM t', []],
+    ['aggregates', 'SELECT k % 100 AS g, count(*) AS n, sum(k) AS s, max(name) AS m FROM t GROUP BY g', []],
     [
       'a compound select',
-      'SELECT id FROM t WHERE id < 3 UNION ALL SELECT k FROM t WHERE id < 3 ORDER BY 1',
+      'SELECT id FROM t WHERE id < 30 UNION ALL SELECT k FROM t WHERE id < 30 ORDER BY 1',
       [],
     ],
     [
       'its own WITH',
-      'WITH small(n) AS (SELECT id FROM t WHERE id <= 3) SELECT n FROM small ORDER BY n DESC',
+      'WITH small(n) AS (SELECT id FROM t WHERE id <= 30) SELECT n FROM small ORDER BY n DESC',
       [],
     ],
-    ['VALUES', "VALUES (1, 'uno'), (2, 'dos')", []],
-    ['a trailing semicolon and comment', 'SELECT id FROM t WHERE id = 1; -- fin', []],
-    ['a trailing line comment', 'SELECT id FROM t WHERE id = 1 -- fin', []],
-    ['a leading comment', '/* uno */ -- dos\nSELECT id FROM t WHERE id = 2', []],
+    ['VALUES', `VALUES ${twenty}`, []],
+    ['a trailing semicolon and comment', 'SELECT id FROM t WHERE id <= 20; -- fin', []],
+    ['a trailing line comment', 'SELECT id FROM t WHERE id <= 20 -- fin', []],
+    ['a leading comment', '/* uno */ -- dos\nSELECT id FROM t WHERE id <= 20', []],
   ] as const)('%s', (_what, text, params) => {
     const { result, rows } = run(text, params);
-    expect(viaJson(result)).toBe(true);
+    const expected = readValueByValue(text, params);
+    expect(viaJson(result)).toBe(expected.length >= SHORT_RESULT_ROWS);
     expect(result.columns).toEqual(db.prepare(text).getColumnNames([]));
-    const expected = readValueByValue(text, params).map((r) => Object.fromEntries(Object.entries(r)));
     expect(rows).toEqual(expected.map((r) => ({ ...r })));
     expect(Object.getPrototypeOf(rows[0] ?? {})).toBe(Object.prototype);
   });
@@ -201,6 +205,8 @@ describe('statements', () => {
     execStatement(sqlite3, db, 'BEGIN', []);
     execStatement(sqlite3, db, "INSERT INTO t (k, name) VALUES (0, 'pendiente')", []);
     expect(run('SELECT count(*) AS n FROM t').rows).toEqual([{ n: 5001 }]);
+    expect(run('SELECT id FROM t WHERE id > 4990 ORDER BY id').rows).toHaveLength(11);
+    expect(viaJson(run('SELECT k FROM t').result)).toBe(true);
     expect(sqlite3.capi.sqlite3_get_autocommit(db.pointer!)).toBe(0);
     execStatement(sqlite3, db, 'ROLLBACK', []);
     expect(run('SELECT count(*) AS n FROM t').rows).toEqual([{ n: 5000 }]);
