@@ -253,10 +253,11 @@ function selectAsJson(
   if (wrapper === null) return null;
   let json: PreparedStatement | undefined;
   try {
-    json = db.prepare(wrapper.sql);
+    json = db.prepare(wrapper);
     if (params.length > 0) json.bind(params as SqlParam[]);
     if (!json.step()) return null;
-    if (wrapper.flagged && json.get(1) !== null && json.get(1) !== 0) return null;
+    const flag = json.get(1);
+    if (flag !== null && flag !== 0) return null;
     const rows = json.get(0);
     return typeof rows === 'string' ? rows : null;
   } catch (e) {

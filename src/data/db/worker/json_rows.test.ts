@@ -112,6 +112,23 @@ describe('values crossing as JSON', () => {
     expect(viaJson(result)).toBe(json);
   });
 
+  it.each([
+    ['9007199254740993', 9007199254740993n],
+    ['12', 12],
+    ['0.5', 0.5],
+  ])('a number %s in a TEXT column, as only a damaged file has, takes the exact read', (stored, read) => {
+    db.exec('CREATE TABLE w (id INTEGER PRIMARY KEY, t)');
+    db.exec(`INSERT INTO w (t) VALUES ${Array(30).fill("('texto')").join(', ')}, (${stored})`);
+    db.exec(
+      'PRAGMA writable_schema = ON; ' +
+        "UPDATE sqlite_schema SET sql = 'CREATE TABLE w (id INTEGER PRIMARY KEY, t TEXT)' WHERE name = 'w'; " +
+        'PRAGMA writable_schema = RESET',
+    );
+    const { result, rows } = run('SELECT t FROM w ORDER BY id');
+    expect(viaJson(result)).toBe(false);
+    expect(rows.at(-1)).toEqual({ t: read });
+  });
+
   it('a statement with one value JSON cannot carry is read value by value entirely', () => {
     for (let k = 0; k < 50; k += 1) insert('i', String(k), 1);
     insert('i', '-9007199254740993', 1);

@@ -35,18 +35,21 @@ export function affinityOf(declaredType: string | null): Affinity {
 }
 
 /**
- * Why a value of this column cannot cross as JSON, as a SQL condition; null
- * when every value it can hold crosses exactly.
+ * Why a value of this column cannot cross as JSON, as a SQL condition.
  *
- * A column with TEXT affinity stores every number as text and needs no test.
- * One with INTEGER affinity stores whole REALs as integers, so a single range
- * test covers it; unary plus drops the column's affinity so that a text or a
- * BLOB compares above every number and is sent to the exact read as well.
+ * Unary plus drops the column's affinity, so that the comparisons follow
+ * SQLite's order of types alone: NULL, then numbers, then texts, then BLOBs.
+ * A column with TEXT affinity stores every number it is given as text, so a
+ * number there (only a damaged or hand-made file has one) takes the exact
+ * read, and the record's reader reports it with its real value. One with
+ * INTEGER affinity stores whole REALs as integers, so a single range test
+ * covers it, and sends texts and BLOBs, which compare above every number, to
+ * the exact read as well.
  */
-function guard(column: string, affinity: Affinity): string | null {
+function guard(column: string, affinity: Affinity): string {
   switch (affinity) {
     case 'text':
-      return null;
+      return `+${column} < ''`;
     case 'integer':
       return `+${column} NOT BETWEEN -${LIMIT} AND ${LIMIT}`;
     case 'other':
@@ -58,30 +61,22 @@ function guard(column: string, affinity: Affinity): string | null {
   }
 }
 
-export interface JsonSelect {
-  /** One row: the JSON array of row arrays, then the flag (1 when the exact read is needed). */
-  readonly sql: string;
-  readonly flagged: boolean;
-}
-
 /**
  * The wrapper for one statement, or null when it must be read value by value.
  * `text` is the statement as SQLite compiled it, `declaredTypes` its result
- * columns' declared types. The wrapper holds the statement's own parameters,
- * in the same places, and nothing else to bind.
+ * columns' declared types. Its one row holds the JSON array of row arrays,
+ * then the flag: 1 when some value must take the exact read. It binds the
+ * statement's own parameters, in the same places, and nothing else.
  */
-export function jsonSelect(text: string, declaredTypes: readonly (string | null)[]): JsonSelect | null {
+export function jsonSelect(text: string, declaredTypes: readonly (string | null)[]): string | null {
   if (declaredTypes.length === 0 || !SELECT_START.test(text)) return null;
   // Positional names: the statement's own may repeat or be any expression text.
   const columns = declaredTypes.map((_, i) => `c${String(i)}`);
-  const guards = columns
-    .map((c, i) => guard(c, affinityOf(declaredTypes[i]!)))
-    .filter((g): g is string => g !== null);
-  const flag = guards.length === 0 ? '' : `, max(${guards.map((g) => `(${g})`).join(' OR ')})`;
+  const flag = columns.map((c, i) => `(${guard(c, affinityOf(declaredTypes[i]!))})`).join(' OR ');
   // The aggregate reads the rows in the statement's order: SQLite keeps a
   // FROM-clause subquery's ORDER BY under an order-sensitive aggregate.
-  const sql =
+  return (
     `WITH ${NAME}(${columns.join(', ')}) AS (\n${text.replace(TRAILING_SEMICOLON, '')}\n) ` +
-    `SELECT json_group_array(json_array(${columns.join(', ')}))${flag} FROM ${NAME}`;
-  return { sql, flagged: guards.length > 0 };
+    `SELECT json_group_array(json_array(${columns.join(', ')})), max(${flag}) FROM ${NAME}`
+  );
 }
