@@ -1,6 +1,6 @@
 // A select whose rows SQLite itself writes as one JSON text: reading values out
-// of the WASM build one by one costs about ten times the stepping, one text
-// read and one JSON.parse on the page cost far less.
+// of the WASM build one by one costs eight to nine times the stepping, while
+// one text read and one JSON.parse on the page cost far less.
 //
 // JSON cannot carry every SQLite value exactly, so the wrapper also computes a
 // flag, in SQL, that is set when any value would not survive the trip: an
@@ -8,7 +8,8 @@
 // sign JSON drops ("-0.0" is written "0.0"); an infinite REAL. Other REALs are
 // written with 17 significant digits and parse back to the same double.
 // A BLOB makes json_array fail. Either way the statement is run again and read
-// value by value, so such values reach the page exactly as before.
+// value by value, so such values reach the page exactly as before. (A REAL -0.0
+// that a hand-made record puts in an INTEGER column arrives as 0.)
 
 /** The largest integer JSON.parse gives back exactly. */
 const LIMIT = '9007199254740991';
