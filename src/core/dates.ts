@@ -34,8 +34,23 @@ export const MONTH_NAMES = [
 
 const MS_PER_DAY = 86_400_000;
 
-function pad(n: number, width: number): string {
+/** The number with leading zeros to at least `width` digits, its sign kept in front. */
+export function padNumber(n: number, width: number): string {
   return n < 0 ? `-${String(-n).padStart(width, '0')}` : String(n).padStart(width, '0');
+}
+
+const pad = padNumber;
+
+/**
+ * Local "yyyy-MM-dd HH:mm:ss.SSS" (or with "T" between the day and the time),
+ * without a zone: the wall-clock time the treasurer saw, not UTC.
+ */
+export function localDateTimeText(d: Date, separator: ' ' | 'T' = ' '): string {
+  if (!Number.isFinite(d.getTime())) return 'Invalid Date';
+  return (
+    `${isoDate(d)}${separator}${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
+    `.${pad(d.getMilliseconds(), 3)}`
+  );
 }
 
 /** Local midnight of a calendar day; the month and day roll over like the Date constructor's. */
