@@ -152,6 +152,15 @@ export function calendarDaysBetween(from: Date, to: Date): number {
   return utcDayNumber(to) - utcDayNumber(from);
 }
 
+/** "Hoy", "Ayer", "Mañana" or the date, counted in calendar days from today. */
+export function dayLabel(date: Date, today: Date = new Date()): string {
+  const days = calendarDaysBetween(today, date);
+  if (days === 0) return 'Hoy';
+  if (days === -1) return 'Ayer';
+  if (days === 1) return 'Mañana';
+  return humanDate(date);
+}
+
 /** How far a due date is from today, read from the clock when called. */
 export function dueLabel(due: Date | null | undefined): string {
   if (due === null || due === undefined) return 'Sin vencimiento';

@@ -42,7 +42,7 @@ import {
 } from '@mui/material';
 import { useAtomValue, useSetAtom } from 'jotai/react';
 import { Fragment, type ReactElement, type ReactNode } from 'react';
-import { dueLabel } from '../../core/dates';
+import { dayLabel, dueLabel } from '../../core/dates';
 import { accountKindLabel, chargeStateColor } from '../../core/labels';
 import { formatCents } from '../../core/money';
 import { AMBER } from '../../core/theme';
@@ -54,7 +54,6 @@ import { errorText } from '../common/dialogs';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { CommunitiesScreen } from '../settings/communities_screen';
 import { ROUTES } from '../shell/routes';
-import { dayLabel } from './day_label';
 
 export function HomeScreen() {
   const state = useAtomValue(snapshotStateAtom);

@@ -24,7 +24,7 @@ import {
 } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
-import { humanDate } from '../../core/dates';
+import { dayLabel, humanDate } from '../../core/dates';
 import { reconciliationKindLabel } from '../../core/labels';
 import { formatCents } from '../../core/money';
 import { GREEN } from '../../core/theme';
@@ -39,7 +39,6 @@ import { confirmAction, errorText, showAppSnack, showSheet } from '../common/dia
 import { useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { SnapshotContent } from '../common/snapshot_content';
-import { dayLabel } from '../home/day_label';
 import type { Asker } from '../reports/report_actions';
 import { newReconciliation } from './new_reconciliation_dialog';
 
