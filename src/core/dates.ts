@@ -152,6 +152,17 @@ export function calendarDaysBetween(from: Date, to: Date): number {
   return utcDayNumber(to) - utcDayNumber(from);
 }
 
+/** Today's local date as "yyyy-MM-dd". */
+export function todayIso(): string {
+  return isoDate(new Date());
+}
+
+/** "1 mar – 31 mar 2025": only the second date carries its year. */
+export function monthRangeLabel(first: Date, last: Date): string {
+  const day = (d: Date) => `${String(d.getDate())} ${MONTH_ABBREVIATIONS[d.getMonth()] ?? ''}`;
+  return `${day(first)} – ${day(last)} ${String(last.getFullYear())}`;
+}
+
 /** "Hoy", "Ayer", "Mañana" or the date, counted in calendar days from today. */
 export function dayLabel(date: Date, today: Date = new Date()): string {
   const days = calendarDaysBetween(today, date);

@@ -26,8 +26,9 @@ import type { Handover } from '../../data/db/app_database.g';
 import { type AppStore, runWrite, snapshotStateAtom, treasuryServiceAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
-import { errorText, showAppSnack, showOverlay, showSheet } from '../common/dialogs';
-import { readFieldDate } from '../common/form_fields';
+import { showAppSnack, showOverlay, showSheet } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
+import { fieldDate } from '../common/form_values';
 import { useScreen } from '../common/navigation';
 import { PdfActions } from '../common/pdf_actions';
 import { DateButton } from '../reports/pickers';
@@ -62,7 +63,7 @@ function HandoverDialog({
     notes: '',
   }));
   const set = (patch: Partial<HandoverFields>) => setFields((f) => ({ ...f, ...patch }));
-  const day = readFieldDate(fields.date) ?? new Date();
+  const day = fieldDate(fields.date);
   return (
     <Dialog open onClose={() => close(undefined)} fullWidth maxWidth="xs">
       <DialogTitle>Entrega de tesorería</DialogTitle>
@@ -119,7 +120,7 @@ export async function newHandover(asker: Asker, store: AppStore, snapshot: Treas
     <HandoverDialog treasurer={snapshot.community.treasurerName} close={close} />
   ));
   if (fields === undefined || !asker.alive()) return;
-  const date = readFieldDate(fields.date) ?? new Date();
+  const date = fieldDate(fields.date);
   let id: number;
   try {
     id = await runWrite(store, (service) =>

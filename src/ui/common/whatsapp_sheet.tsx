@@ -15,7 +15,8 @@ import {
   whatsappValues,
 } from '../../data/services/whatsapp_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { errorText, showAppSnack, showSheet } from './dialogs';
+import { showAppSnack, showSheet } from './dialogs';
+import { errorText } from './failure_text';
 import type { ScreenContext } from './navigation';
 
 export interface WhatsAppDialogOptions {

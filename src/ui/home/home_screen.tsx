@@ -50,7 +50,7 @@ import { AccountKind, TxnKind } from '../../data/db/enums';
 import { bumpAtom, snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { EmptyState, HeaderButton, MoneyText, SectionHeader } from '../common/components';
-import { errorText } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { CommunitiesScreen } from '../settings/communities_screen';
 import { ROUTES } from '../shell/routes';

@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { errorText } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 
 export interface LicenseEntry {

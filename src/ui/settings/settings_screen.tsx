@@ -36,7 +36,8 @@ import {
   NotificationService,
 } from '../../data/services/notification_service';
 import { EmptyState, SectionHeader } from '../common/components';
-import { errorText, showAppSnack } from '../common/dialogs';
+import { showAppSnack } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { openLink, openMail, privacyUrl, SUPPORT_EMAIL, siteUrl } from '../common/links';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
