@@ -30,8 +30,6 @@ import {
   Card,
   CardActionArea,
   CircularProgress,
-  Divider,
-  List,
   ListItem,
   ListItemButton,
   ListItemIcon,
@@ -41,7 +39,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { useAtomValue, useSetAtom } from 'jotai/react';
-import { Fragment, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { dayLabel, dueLabel } from '../../core/dates';
 import { accountKindLabel, chargeStateColor } from '../../core/labels';
 import { formatCents } from '../../core/money';
@@ -49,6 +47,7 @@ import { AMBER } from '../../core/theme';
 import { AccountKind, TxnKind } from '../../data/db/enums';
 import { bumpAtom, snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { CardList } from '../common/card_list';
 import { EmptyState, HeaderButton, MoneyText, SectionHeader } from '../common/components';
 import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
@@ -166,22 +165,6 @@ function Row({
     <ListItemButton dense={dense} onClick={onClick}>
       {content}
     </ListItemButton>
-  );
-}
-
-function CardList({ children }: { readonly children: ReactNode[] }) {
-  return (
-    <Card>
-      <List disablePadding>
-        {children.map((child, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: rows are rebuilt with the read model
-          <Fragment key={i}>
-            {i > 0 && <Divider component="li" />}
-            {child}
-          </Fragment>
-        ))}
-      </List>
-    </Card>
   );
 }
 

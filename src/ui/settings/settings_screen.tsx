@@ -13,8 +13,6 @@ import {
   Button,
   Card,
   CircularProgress,
-  Divider,
-  List,
   ListItem,
   ListItemButton,
   ListItemIcon,
@@ -27,7 +25,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../core/theme';
 import { runWrite, settingsStateAtom } from '../../data/providers';
 import {
@@ -35,6 +33,7 @@ import {
   CLOSING_REMINDER_ID,
   NotificationService,
 } from '../../data/services/notification_service';
+import { CardList } from '../common/card_list';
 import { EmptyState, SectionHeader } from '../common/components';
 import { showAppSnack } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
@@ -70,22 +69,6 @@ export function versionText(): string {
 /** 09:00 local on the last day of the date's month. */
 export function closingReminderTime(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth() + 1, 0, 9, 0, 0, 0);
-}
-
-function Rows({ children }: { readonly children: ReactNode[] }) {
-  return (
-    <Card>
-      <List disablePadding>
-        {children.map((child, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of rows
-          <Fragment key={i}>
-            {i > 0 && <Divider component="li" />}
-            {child}
-          </Fragment>
-        ))}
-      </List>
-    </Card>
-  );
 }
 
 function SwitchRow({
@@ -337,7 +320,7 @@ export function SettingsScreen() {
         </Card>
 
         <SectionHeader title="Privacidad" />
-        <Rows>
+        <CardList>
           {[
             <SwitchRow
               key="lock"
@@ -356,10 +339,10 @@ export function SettingsScreen() {
               onToggle={(on) => void setSetting('hideSensitive', on ? 'true' : 'false')}
             />,
           ]}
-        </Rows>
+        </CardList>
 
         <SectionHeader title="Recordatorios" />
-        <Rows>
+        <CardList>
           {[
             <SwitchRow
               key="reminders"
@@ -370,10 +353,10 @@ export function SettingsScreen() {
               onToggle={(on) => toggleNotifications(on, isPrivate)}
             />,
           ]}
-        </Rows>
+        </CardList>
 
         <SectionHeader title="Datos" />
-        <Rows>
+        <CardList>
           {[
             <LinkRow
               key="communities"
@@ -408,10 +391,10 @@ export function SettingsScreen() {
               onClick={() => void pushPage(ctx, <PrivacyScreen />)}
             />,
           ]}
-        </Rows>
+        </CardList>
 
         <SectionHeader title="Acerca de" />
-        <Rows>
+        <CardList>
           {[
             <LinkRow key="version" title="Quillora" subtitle={versionText()} />,
             <LinkRow
@@ -438,7 +421,7 @@ export function SettingsScreen() {
               onClick={() => openMail(SUPPORT_EMAIL)}
             />,
           ]}
-        </Rows>
+        </CardList>
 
         <Typography variant="caption" sx={{ color: 'text.secondary', textAlign: 'center', mt: 1 }}>
           Esta app guarda todo en este dispositivo. No hay cuenta, servidor ni sincronización automática.
