@@ -6,7 +6,7 @@ import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { type AppStore, databaseAtom } from '../../data/providers';
+import { type AppStore, whatsAppServiceAtom } from '../../data/providers';
 import {
   recipientName,
   templateFor,
@@ -46,7 +46,7 @@ export async function showWhatsAppDialog(
       initialMessage={message}
       initialPhone={phone}
       onOpened={async (body, target) => {
-        await WhatsAppService.record(store.get(databaseAtom), {
+        await store.get(whatsAppServiceAtom).record({
           body,
           communityId: snapshot.community.id,
           kind: template.key,

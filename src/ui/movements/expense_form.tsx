@@ -39,14 +39,12 @@ import { humanDate, todayIso } from '../../core/dates';
 import { FormatError, formatCents, parseMoneyToCents } from '../../core/money';
 import { LinkEntity, MoneyMethod } from '../../data/db/enums';
 import {
-  type AppStore,
-  appPathsAtom,
+  attachmentServiceAtom,
   bumpAtom,
-  databaseAtom,
   snapshotStateAtom,
   treasuryServiceAtom,
 } from '../../data/providers';
-import { ATTACHMENT_LIMIT_BYTES, AttachmentService } from '../../data/services/attachment_service';
+import { ATTACHMENT_LIMIT_BYTES } from '../../data/services/attachment_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { EmptyState } from '../common/components';
@@ -272,7 +270,7 @@ function ExpenseForm({
       let attachFailure: string | null = null;
       if (evidence !== null) {
         try {
-          await attachmentService(store).attach({
+          await store.get(attachmentServiceAtom).attach({
             communityId: s.community.id,
             entity: income ? LinkEntity.transaction : LinkEntity.expense,
             entityId: recordId,
@@ -451,10 +449,6 @@ function ExpenseForm({
       </PageBody>
     </PageScaffold>
   );
-}
-
-function attachmentService(store: AppStore): AttachmentService {
-  return new AttachmentService(store.get(databaseAtom), store.get(appPathsAtom));
 }
 
 type PickSource = 'camera' | 'gallery' | 'file';

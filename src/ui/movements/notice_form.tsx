@@ -31,13 +31,12 @@ import { todayIso } from '../../core/dates';
 import { formatCents } from '../../core/money';
 import { LinkEntity } from '../../data/db/enums';
 import {
-  appPathsAtom,
+  attachmentServiceAtom,
   bumpAtom,
-  databaseAtom,
   snapshotStateAtom,
   treasuryServiceAtom,
 } from '../../data/providers';
-import { ATTACHMENT_LIMIT_BYTES, AttachmentService } from '../../data/services/attachment_service';
+import { ATTACHMENT_LIMIT_BYTES } from '../../data/services/attachment_service';
 import { whatsappValues } from '../../data/services/whatsapp_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
@@ -211,8 +210,7 @@ function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }
       let attachFailure: unknown = null;
       if (f.file !== null) {
         try {
-          const service = new AttachmentService(store.get(databaseAtom), store.get(appPathsAtom));
-          await service.attach({
+          await store.get(attachmentServiceAtom).attach({
             communityId: s.community.id,
             entity: LinkEntity.notice,
             entityId: noticeId,
