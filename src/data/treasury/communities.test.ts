@@ -283,7 +283,9 @@ describe('units', () => {
 
   it('createUnit stores trimmed fields and audits the code and name as typed', async () => {
     const startedOn = new Date(2024, 5, 1);
-    const id = await service.createUnit(unitInput({ startedOn }));
+    const created = await service.createUnit(unitInput({ startedOn }));
+    const { id } = created;
+    expect(await db.selectOne(db.contributionUnits, { where: { id } })).toEqual(created);
     expect(await db.selectOne(db.contributionUnits, { where: { id } })).toMatchObject({
       communityId: books.alfa.id,
       code: 'B-201',
@@ -303,13 +305,13 @@ describe('units', () => {
   });
 
   it('createUnit takes the trimmed name as code when none is typed', async () => {
-    const id = await service.createUnit(unitInput({ code: '  ' }));
+    const { id } = await service.createUnit(unitInput({ code: '  ' }));
     expect((await db.selectOne(db.contributionUnits, { where: { id } })).code).toBe('Casa B');
     expect((await onlyNewEvent(db)).detailJson).toBe('{"code":"  ","name":" Casa B "}');
   });
 
   it('createUnit accepts a code another community uses', async () => {
-    const id = await service.createUnit(unitInput({ communityId: books.beta.id, code: 'A-101' }));
+    const { id } = await service.createUnit(unitInput({ communityId: books.beta.id, code: 'A-101' }));
     expect((await db.selectOne(db.contributionUnits, { where: { id } })).code).toBe('A-101');
   });
 

@@ -23,7 +23,7 @@ import { useState } from 'react';
 import { humanDate, isoDate } from '../../core/dates';
 import { formatCents } from '../../core/money';
 import type { Handover } from '../../data/db/app_database.g';
-import { type AppStore, runWrite, snapshotStateAtom, treasuryServiceAtom } from '../../data/providers';
+import { type AppStore, runWrite, snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { showAppSnack, showOverlay, showSheet } from '../common/dialogs';
@@ -121,9 +121,9 @@ export async function newHandover(asker: Asker, store: AppStore, snapshot: Treas
   ));
   if (fields === undefined || !asker.alive()) return;
   const date = fieldDate(fields.date);
-  let id: number;
+  let row: Handover;
   try {
-    id = await runWrite(store, (service) =>
+    row = await runWrite(store, (service) =>
       service.registerHandover({
         community: snapshot.community,
         date,
@@ -137,8 +137,6 @@ export async function newHandover(asker: Asker, store: AppStore, snapshot: Treas
     return;
   }
   try {
-    const db = store.get(treasuryServiceAtom).db;
-    const row = await db.selectOne(db.handovers, { where: { id } });
     const file = await PdfActions.handover(store, snapshot, row);
     if (!asker.alive()) return;
     await PdfActions.share(store, file, `Entrega de tesorería · ${snapshot.community.name}`);

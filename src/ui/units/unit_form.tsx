@@ -17,7 +17,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { useState } from 'react';
 import { isoDate, todayIso } from '../../core/dates';
 import type { ContributionUnit } from '../../data/db/app_database.g';
-import { bumpAtom, databaseAtom, snapshotStateAtom, treasuryServiceAtom } from '../../data/providers';
+import { bumpAtom, snapshotStateAtom, treasuryServiceAtom } from '../../data/providers';
 import { useBusy } from '../common/busy';
 import { showAppSnack } from '../common/dialogs';
 import { errorText, failureText } from '../common/failure_text';
@@ -119,9 +119,9 @@ export function UnitFormScreen({ unit }: { readonly unit: ContributionUnit | nul
         showAppSnack(ctx, 'Unidad actualizada.');
         return;
       }
-      let newId: number;
+      let created: ContributionUnit;
       try {
-        newId = await service.createUnit({
+        created = await service.createUnit({
           communityId: current.community.id,
           code: f.code,
           name: f.name,
@@ -138,11 +138,8 @@ export function UnitFormScreen({ unit }: { readonly unit: ContributionUnit | nul
       let contactFailure: unknown = null;
       if (f.contactName.trim() !== '') {
         try {
-          const db = store.get(databaseAtom);
-          const row = await db.selectOneOrNone(db.contributionUnits, { where: { id: newId } });
-          if (row === null) throw new Error('La unidad no se encontró.');
           await service.addContact({
-            unit: row,
+            unit: created,
             name: f.contactName,
             phone: f.contactPhone,
             isPrimary: true,
