@@ -32,7 +32,7 @@ import { AmountFormField, DateFormField, type DropdownItem, LabeledDropdown } fr
 import { fieldDate } from '../common/form_values';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
-import { TransferScreen } from '../movements/transfer_form';
+import { ROUTES } from '../common/routes';
 import {
   DialogNote,
   EditorDialog,
@@ -260,7 +260,7 @@ function AccountsTab({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
           variant="outlined"
           startIcon={<SwapHoriz />}
           disabled={s.accounts.length < 2}
-          onClick={() => void pushPage(ctx, <TransferScreen snapshot={s} />)}
+          onClick={() => void pushPage(ctx, ROUTES.transfer(s))}
         >
           Traspasar
         </Button>

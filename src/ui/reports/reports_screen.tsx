@@ -40,7 +40,6 @@ import { formatCents } from '../../core/money';
 import { AMBER, GREEN, WARNING_BACKGROUND } from '../../core/theme';
 import { ReportKind } from '../../data/db/enums';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { ClosingsScreen } from '../closings/closings_screen';
 import { useAlive } from '../closings/lines';
 import { useBusy } from '../common/busy';
 import { SectionHeader, StatTile } from '../common/components';
@@ -48,6 +47,7 @@ import { showOverlay } from '../common/dialogs';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { PdfActions } from '../common/pdf_actions';
+import { ROUTES } from '../common/routes';
 import { SnapshotContent } from '../common/snapshot_content';
 import { RangeDialog } from './pickers';
 import { type Asker, shareCsv, shareReport, shareStatement } from './report_actions';
@@ -277,7 +277,7 @@ export function ReportBody({
             icon={<LockClockOutlined />}
             title="Cerrar el periodo o entregar la tesorería"
             subtitle="Guarda una versión del informe, bloquea ediciones y prepara la entrega al siguiente tesorero."
-            onClick={() => void pushPage(ctx, <ClosingsScreen />)}
+            onClick={() => void pushPage(ctx, ROUTES.closings())}
           />
         </List>
       </Card>

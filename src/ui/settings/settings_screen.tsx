@@ -40,8 +40,8 @@ import { errorText } from '../common/failure_text';
 import { openLink, openMail, privacyUrl, SUPPORT_EMAIL, siteUrl } from '../common/links';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
+import { ROUTES } from '../common/routes';
 import { useAppRun } from '../shell/app_context';
-import { ROUTES } from '../shell/routes';
 import { CommunitiesScreen } from './communities_screen';
 import { LicensesScreen } from './licenses_screen';
 import { PrivacyScreen } from './privacy_screen';
@@ -244,8 +244,6 @@ export function SettingsScreen() {
     const seed = seedOf(settings);
     const mode = themeModeSetting(settings);
     const isPrivate = hideSensitive(settings);
-    const backups = ROUTES.backups;
-    const audit = ROUTES.audit;
     body = (
       <PageBody>
         <SectionHeader title="Identidad" />
@@ -364,26 +362,18 @@ export function SettingsScreen() {
               subtitle="Crear, editar, cambiar o archivar"
               onClick={() => void pushPage(ctx, <CommunitiesScreen openForm={false} />)}
             />,
-            ...(backups === undefined
-              ? []
-              : [
-                  <LinkRow
-                    key="backups"
-                    title="Respaldos y restauración"
-                    subtitle="Copia completa y cifrado opcional"
-                    onClick={() => void pushPage(ctx, backups())}
-                  />,
-                ]),
-            ...(audit === undefined
-              ? []
-              : [
-                  <LinkRow
-                    key="audit"
-                    title="Bitácora local"
-                    subtitle="Registro de acciones en este equipo"
-                    onClick={() => void pushPage(ctx, audit())}
-                  />,
-                ]),
+            <LinkRow
+              key="backups"
+              title="Respaldos y restauración"
+              subtitle="Copia completa y cifrado opcional"
+              onClick={() => void pushPage(ctx, ROUTES.backups())}
+            />,
+            <LinkRow
+              key="audit"
+              title="Bitácora local"
+              subtitle="Registro de acciones en este equipo"
+              onClick={() => void pushPage(ctx, ROUTES.audit())}
+            />,
             <LinkRow
               key="privacy"
               title="Privacidad y límites"
