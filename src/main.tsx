@@ -14,8 +14,8 @@ import { claimDatabase, requestPersistentStorage } from './data/db/worker/tab_lo
 import { createAppStore } from './data/providers';
 import { AppLockService } from './data/services/device_auth';
 import { NotificationService } from './data/services/notification_service';
+import { NoticeHolder, type StartupNotice } from './ui/common/app_context';
 import { browserHistory, UiController } from './ui/common/ui_controller';
-import { NoticeHolder, type StartupNotice } from './ui/shell/app_context';
 import { DatabaseErrorPage } from './ui/shell/failure_pages';
 
 /**

@@ -5,6 +5,7 @@ import type { AppDatabase } from './db/app_database';
 import type { Community } from './db/app_database.g';
 import { AttachmentService } from './services/attachment_service';
 import type { BackupService } from './services/backup_service';
+import { ExportService } from './services/export_service';
 import { type CommunicationRecord, WhatsAppService } from './services/whatsapp_service';
 import { loadSnapshot } from './snapshot_loader';
 import { TreasuryService } from './treasury/treasury_service';
@@ -234,6 +235,9 @@ export function createAppStore(init: AppStoreInit = {}): AppStore {
 export const attachmentServiceAtom: Atom<AttachmentService> = atom(
   (get) => new AttachmentService(get(databaseAtom), get(appPathsAtom)),
 );
+
+/** CSV exports of the books into the exports folder. */
+export const exportServiceAtom: Atom<ExportService> = atom((get) => new ExportService(get(appPathsAtom)));
 
 /** The WhatsApp links and the record of each one opened. */
 export const whatsAppServiceAtom = atom((get) => {

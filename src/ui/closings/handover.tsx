@@ -25,15 +25,16 @@ import { formatCents } from '../../core/money';
 import type { Handover } from '../../data/db/app_database.g';
 import { type AppStore, runWrite, snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { Asker } from '../common/alive';
+import { useAlive } from '../common/alive';
 import { useBusy } from '../common/busy';
+import { DateButton } from '../common/date_button';
 import { showAppSnack, showOverlay, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { fieldDate } from '../common/form_values';
 import { useScreen } from '../common/navigation';
 import { PdfActions } from '../common/pdf_actions';
-import { DateButton } from '../reports/pickers';
-import type { Asker } from '../reports/report_actions';
-import { Line, useAlive } from './lines';
+import { Line } from './lines';
 import { pictureAmount, pictureLines, readPicture } from './pictures';
 
 /** The money handed over, 0 when the picture cannot be read. */

@@ -22,12 +22,12 @@ import { formatCents, parseMoneyToCents } from '../../core/money';
 import { ReconciliationKind } from '../../data/db/enums';
 import { type AppStore, runWrite } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { Asker } from '../common/alive';
+import { DateButton } from '../common/date_button';
 import { showAppSnack, showOverlay } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { AmountFormField, LabeledDropdown } from '../common/form_fields';
 import { fieldDate } from '../common/form_values';
-import { DateButton } from '../reports/pickers';
-import type { Asker } from '../reports/report_actions';
 
 interface Fields {
   readonly accountId: number | null;

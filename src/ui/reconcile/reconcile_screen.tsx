@@ -32,7 +32,8 @@ import type { MoneyTransaction, Reconciliation } from '../../data/db/app_databas
 import { ReconciliationKind } from '../../data/db/enums';
 import { type AppStore, bumpAtom, runWrite, treasuryServiceAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { useAlive } from '../closings/lines';
+import type { Asker } from '../common/alive';
+import { useAlive } from '../common/alive';
 import { useBusy } from '../common/busy';
 import { HeaderButton, MoneyText, SectionHeader } from '../common/components';
 import { confirmAction, showAppSnack, showSheet } from '../common/dialogs';
@@ -40,7 +41,6 @@ import { errorText } from '../common/failure_text';
 import { useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { SnapshotContent } from '../common/snapshot_content';
-import type { Asker } from '../reports/report_actions';
 import { newReconciliation } from './new_reconciliation_dialog';
 
 export function ReconcileScreen() {

@@ -40,7 +40,8 @@ import { formatCents } from '../../core/money';
 import { AMBER, GREEN, WARNING_BACKGROUND } from '../../core/theme';
 import { ReportKind } from '../../data/db/enums';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { useAlive } from '../closings/lines';
+import type { Asker } from '../common/alive';
+import { useAlive } from '../common/alive';
 import { useBusy } from '../common/busy';
 import { SectionHeader, StatTile } from '../common/components';
 import { showOverlay } from '../common/dialogs';
@@ -50,7 +51,7 @@ import { PdfActions } from '../common/pdf_actions';
 import { ROUTES } from '../common/routes';
 import { SnapshotContent } from '../common/snapshot_content';
 import { RangeDialog } from './pickers';
-import { type Asker, shareCsv, shareReport, shareStatement } from './report_actions';
+import { shareCsv, shareReport, shareStatement } from './report_actions';
 import { type DayRange, isCurrentMonth, monthRange, periodText } from './report_period';
 
 const YEAR_MS = 31_536_000_000;

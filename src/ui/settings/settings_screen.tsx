@@ -33,6 +33,7 @@ import {
   CLOSING_REMINDER_ID,
   NotificationService,
 } from '../../data/services/notification_service';
+import { useAppRun } from '../common/app_context';
 import { CardList } from '../common/card_list';
 import { EmptyState, SectionHeader } from '../common/components';
 import { showAppSnack } from '../common/dialogs';
@@ -41,7 +42,6 @@ import { openLink, openMail, privacyUrl, SUPPORT_EMAIL, siteUrl } from '../commo
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { ROUTES } from '../common/routes';
-import { useAppRun } from '../shell/app_context';
 import { CommunitiesScreen } from './communities_screen';
 import { LicensesScreen } from './licenses_screen';
 import { PrivacyScreen } from './privacy_screen';
