@@ -129,6 +129,8 @@ function remindersServiceWorker(): Plugin {
 }
 
 export default defineConfig({
+  // Relative, so the build works from any folder of a site, not only its root.
+  base: './',
   plugins: [
     react(),
     licenses(),

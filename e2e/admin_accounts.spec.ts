@@ -1,14 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { openApp, openDrawerEntry, topBar, topPage } from './frame_support';
+import { firstCommunity, openDrawerEntry, topPage } from './frame_support';
 
 test('an account, opening money, and what the audit log shows of them', async ({ page }) => {
-  await openApp(page);
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await page.getByLabel('Nombre de la comunidad').fill('Vecinos del Roble');
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await expect(page.getByText('Comunidad creada.')).toBeVisible();
-  await page.goBack();
-  await expect(topBar(page).getByText('Vecinos del Roble')).toBeVisible();
+  await firstCommunity(page, 'Vecinos del Roble');
 
   await openDrawerEntry(page, 'Cuentas y fondos');
   const traspasar = topPage(page).getByRole('button', { name: 'Traspasar' });

@@ -1,17 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
-import { openApp, openDrawerEntry, topBar, waitForStart } from './frame_support';
-
-async function firstCommunity(page: Page, name: string): Promise<void> {
-  await openApp(page);
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await page.getByLabel('Nombre de la comunidad').fill(name);
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await expect(page.getByText('Comunidad creada.')).toBeVisible();
-  await page.goBack();
-  await expect(topBar(page).getByText(name)).toBeVisible();
-}
+import { firstCommunity, openDrawerEntry, topBar, waitForStart } from './frame_support';
 
 test('a backup made on the page restores into a fresh profile, and the result shows once', async ({
   browser,

@@ -1,10 +1,10 @@
 // Books for the fee specs, made on Node by the real service and put in place
 // through the harness page before the app starts in the same page.
 import { expect, type Page } from '@playwright/test';
-import { CommunityKind, FeeKind, Periodicity } from '../src/data/db/enums';
+import { FeeKind, Periodicity } from '../src/data/db/enums';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
 import { openDrawerEntry } from './frame_support';
-import { base64, call, startHarness, systemFile, value } from './helpers';
+import { base64, call, deactivateUnit, seedLosPinos, startHarness, systemFile, value } from './helpers';
 
 export interface SeedOptions {
   readonly currency?: string;
@@ -15,31 +15,8 @@ export interface SeedOptions {
 export async function seedBooks({ currency = 'MXN', feeDueDay }: SeedOptions = {}): Promise<Uint8Array> {
   return systemFile(async (db) => {
     const service = new TreasuryService(db);
-    const communityId = await service.createCommunity({
-      name: 'Privada Los Pinos',
-      kind: CommunityKind.neighbors,
-      currency,
-      treasurerName: 'Ana Ruiz',
-      contactPhone: '',
-      contactEmail: '',
-    });
-    for (const [code, category] of [
-      ['A-01', 'Socio'],
-      ['A-02', 'socio'],
-      ['B-01', ''],
-      ['C-01', 'Socio'],
-    ] as const) {
-      await service.createUnit({ communityId, code, name: `Casa ${code}`, category, notes: '' });
-    }
-    const c01 = await db.selectOne(db.contributionUnits, { where: { code: 'C-01' } });
-    await service.updateUnit({
-      unit: c01,
-      active: false,
-      category: c01.category,
-      code: 'C-01',
-      name: c01.name,
-      notes: '',
-    });
+    const communityId = await seedLosPinos(service, currency);
+    await deactivateUnit(service, await db.selectOne(db.contributionUnits, { where: { code: 'C-01' } }));
     if (feeDueDay !== undefined) {
       await service.createFee({
         communityId,

@@ -1,15 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { openApp, openDrawerEntry, topBar } from './frame_support';
+import { firstCommunity, openDrawerEntry, topBar } from './frame_support';
 
 const title = (page: import('@playwright/test').Page) => topBar(page).getByRole('heading', { level: 1 });
 
 test('back closes what is open above a page before the page itself', async ({ page }) => {
-  await openApp(page);
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await page.getByLabel('Nombre de la comunidad').fill('Alfa');
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await expect(page.getByText('Comunidad creada.')).toBeVisible();
-  await page.goBack();
+  await firstCommunity(page, 'Alfa');
   await expect(title(page)).toHaveText('Quillora');
 
   // The switcher's sheet over the shell.

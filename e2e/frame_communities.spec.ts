@@ -1,14 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { createCommunity, openApp, openDrawerEntry, topBar } from './frame_support';
+import { createCommunity, firstCommunity, openDrawerEntry, topBar } from './frame_support';
 
 test('a second community, the switcher, and archiving', async ({ page }) => {
-  await openApp(page);
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await page.getByLabel('Nombre de la comunidad').fill('Alfa');
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await expect(page.getByText('Comunidad creada.')).toBeVisible();
-  await page.goBack();
-  await expect(topBar(page).getByText('Alfa')).toBeVisible();
+  await firstCommunity(page, 'Alfa');
 
   // "Nueva comunidad" from the switcher: the form over the list, then back twice.
   await topBar(page).getByRole('button', { name: 'Cambiar comunidad' }).click();

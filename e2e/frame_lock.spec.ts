@@ -2,8 +2,8 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   addAuthenticator,
   createCommunity,
+  firstCommunity,
   hidePage,
-  openApp,
   openDrawerEntry,
   setUserVerified,
   topBar,
@@ -39,16 +39,6 @@ async function watch(page: Page): Promise<void> {
 const events = (page: Page) => page.evaluate(() => (window as unknown as { events: string[] }).events);
 const gets = (page: Page) => page.evaluate(() => (window as unknown as { gets: number }).gets);
 
-async function firstCommunity(page: Page): Promise<void> {
-  await openApp(page);
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await page.getByLabel('Nombre de la comunidad').fill(NAME);
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await expect(page.getByText('Comunidad creada.')).toBeVisible();
-  await page.goBack();
-  await expect(topBar(page).getByText(NAME)).toBeVisible();
-}
-
 async function expectLockedOnly(page: Page): Promise<void> {
   await expect(page.getByText(LOCKED)).toBeVisible();
   const text = await page.locator('body').innerText();
@@ -61,7 +51,7 @@ test('the lock through its life: on, hidden over a dialog, unlocked, and a cold 
   page,
 }, info) => {
   await watch(page);
-  await firstCommunity(page);
+  await firstCommunity(page, NAME);
   await addAuthenticator(page);
   await turnLockOn(page);
   await expect(page.getByText(LOCKED)).toHaveCount(0);
@@ -104,7 +94,7 @@ test('the lock through its life: on, hidden over a dialog, unlocked, and a cold 
 test('a verification that fails keeps the lock, at a cold start and at the button', async ({
   page,
 }, info) => {
-  await firstCommunity(page);
+  await firstCommunity(page, NAME);
   const authenticator = await addAuthenticator(page);
   await turnLockOn(page);
 
@@ -144,7 +134,7 @@ test('a verification that fails keeps the lock, at a cold start and at the butto
 });
 
 test('refusals when turning the lock on, and a hide with the lock off', async ({ page }) => {
-  await firstCommunity(page);
+  await firstCommunity(page, NAME);
   // No platform authenticator at all.
   await openDrawerEntry(page, 'Ajustes');
   await page.getByText('Bloqueo al abrir').click();

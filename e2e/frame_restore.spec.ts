@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { CommunityKind } from '../src/data/db/enums';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
-import { createCommunity, openApp, topBar } from './frame_support';
+import { createCommunity, firstCommunity, topBar } from './frame_support';
 import { base64, systemFile } from './helpers';
 
 const CREATED_AT = '2025-03-14T10:05:00.000';
@@ -46,18 +46,8 @@ async function rootFiles(page: Page): Promise<string[]> {
   });
 }
 
-async function withBeta(page: Page): Promise<void> {
-  await openApp(page);
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await page.getByLabel('Nombre de la comunidad').fill('Beta');
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await expect(page.getByText('Comunidad creada.')).toBeVisible();
-  await page.goBack();
-  await expect(topBar(page).getByText('Beta')).toBeVisible();
-}
-
 test('a staged restore is applied at the next start and its result shown once', async ({ page }) => {
-  await withBeta(page);
+  await firstCommunity(page, 'Beta');
   const backup = await systemFile(async (db) => {
     await new TreasuryService(db).createCommunity({
       name: 'Alfa',
@@ -86,7 +76,7 @@ test('a staged restore is applied at the next start and its result shown once', 
 });
 
 test('a staged restore that fails keeps the books and says so, in the error colour', async ({ page }) => {
-  await withBeta(page);
+  await firstCommunity(page, 'Beta');
   const notSqlite = new Uint8Array(4096).fill(0x41);
   await stage(page, notSqlite);
   await page.reload();

@@ -33,6 +33,17 @@ export async function openDrawerEntry(page: Page, entry: string): Promise<void> 
   await expect(topBar(page).getByRole('heading', { level: 1 })).toHaveText(entry);
 }
 
+/** From the welcome page: "Crear comunidad" → name → "Crear comunidad", then back to the shell. */
+export async function firstCommunity(page: Page, name = 'Privada Olmos'): Promise<void> {
+  await openApp(page);
+  await page.getByRole('button', { name: 'Crear comunidad' }).click();
+  await page.getByLabel('Nombre de la comunidad').fill(name);
+  await page.getByRole('button', { name: 'Crear comunidad' }).click();
+  await expect(page.getByText('Comunidad creada.')).toBeVisible();
+  await page.goBack();
+  await expect(topBar(page).getByText(name)).toBeVisible();
+}
+
 /** From the shell: "Comunidades" → "Nueva" → name → "Crear comunidad", then back to the shell. */
 export async function createCommunity(page: Page, name: string): Promise<void> {
   await openDrawerEntry(page, 'Comunidades');

@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import type { AppDatabase } from '../src/data/db/app_database';
+import type { ContributionUnit } from '../src/data/db/app_database.g';
+import { CommunityKind } from '../src/data/db/enums';
 import { createNodeDatabase } from '../src/data/db/node_driver';
+import type { TreasuryService } from '../src/data/treasury/treasury_service';
 import { HARNESS_PATH } from './chromium';
 import type { HarnessApi, Outcome } from './harness/harness';
 
@@ -69,4 +72,41 @@ export function rawFile(statements: string, base?: Uint8Array): Uint8Array {
   } finally {
     db.close();
   }
+}
+
+/**
+ * "Privada Los Pinos" (treasurer Ana Ruiz) with units A-01 ("Socio"), A-02
+ * ("socio"), B-01 (no category) and C-01 ("Socio"), all active yet; the fee and
+ * report flows start from it.
+ */
+export async function seedLosPinos(service: TreasuryService, currency = 'MXN'): Promise<number> {
+  const communityId = await service.createCommunity({
+    name: 'Privada Los Pinos',
+    kind: CommunityKind.neighbors,
+    currency,
+    treasurerName: 'Ana Ruiz',
+    contactPhone: '',
+    contactEmail: '',
+  });
+  for (const [code, category] of [
+    ['A-01', 'Socio'],
+    ['A-02', 'socio'],
+    ['B-01', ''],
+    ['C-01', 'Socio'],
+  ] as const) {
+    await service.createUnit({ communityId, code, name: `Casa ${code}`, category, notes: '' });
+  }
+  return communityId;
+}
+
+/** Takes the unit out of the active list, keeping what it holds. */
+export async function deactivateUnit(service: TreasuryService, unit: ContributionUnit): Promise<void> {
+  await service.updateUnit({
+    unit,
+    active: false,
+    category: unit.category,
+    code: unit.code,
+    name: unit.name,
+    notes: unit.notes,
+  });
 }

@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { topBar, topPage } from './frame_support';
-import { choose, freshCommunity, openMovementsTab, panel, record } from './movements_support';
+import { firstCommunity, topBar, topPage } from './frame_support';
+import { choose, openMovementsTab, panel, record } from './movements_support';
 
 test('expense with evidence, the checked mark and the filter', async ({ page }) => {
-  await freshCommunity(page);
+  await firstCommunity(page);
   await openMovementsTab(page);
   // The new community's opening movement.
   await expect(panel(page).getByRole('button', { name: /Apertura de cuentas/ })).toContainText('+$0.00');
@@ -43,7 +43,7 @@ test('expense with evidence, the checked mark and the filter', async ({ page }) 
 });
 
 test('planned and personal expenses from the expenses tab', async ({ page }) => {
-  await freshCommunity(page);
+  await firstCommunity(page);
   await openMovementsTab(page);
   await record(page, 'Registrar gasto', 'Pintura', '900', async (p) => {
     await p.getByRole('button', { name: 'Previsto' }).click();
@@ -82,7 +82,7 @@ test('planned and personal expenses from the expenses tab', async ({ page }) => 
 });
 
 test('a transfer with one account has no destination; back leaves the form', async ({ page }) => {
-  await freshCommunity(page);
+  await firstCommunity(page);
   await openMovementsTab(page);
   await choose(page, 'Traspaso entre cuentas');
   await expect(topBar(page).getByRole('heading', { level: 1 })).toHaveText('Traspaso entre cuentas');

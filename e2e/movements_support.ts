@@ -2,17 +2,7 @@
 // (it comes with the account "Efectivo" and the fund "Operación"), the
 // "Movimientos" tab, and a record made through the "Nuevo" chooser.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { openApp, topBar, topPage } from './frame_support';
-
-export async function freshCommunity(page: Page, name = 'Privada Olmos'): Promise<void> {
-  await openApp(page);
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await page.getByLabel('Nombre de la comunidad').fill(name);
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await expect(page.getByText('Comunidad creada.')).toBeVisible();
-  await page.goBack();
-  await expect(topBar(page).getByText(name)).toBeVisible();
-}
+import { topBar, topPage } from './frame_support';
 
 /** The tab of the movements screen that is shown. */
 export function panel(page: Page): Locator {

@@ -1,9 +1,9 @@
 // Books for the reports, reconciliation and closing specs, made on Node by the
 // real service and put in place through the harness page before the app starts.
 import { expect, type Page } from '@playwright/test';
-import { AccountKind, CommunityKind } from '../src/data/db/enums';
+import { AccountKind } from '../src/data/db/enums';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
-import { base64, call, startHarness, systemFile, value } from './helpers';
+import { base64, call, deactivateUnit, seedLosPinos, startHarness, systemFile, value } from './helpers';
 
 /**
  * "Privada Los Pinos" with Caja (1,200.00 opened on 1 March 2025, unchecked)
@@ -13,14 +13,7 @@ import { base64, call, startHarness, systemFile, value } from './helpers';
 export function seedBooks(): Promise<Uint8Array> {
   return systemFile(async (db) => {
     const service = new TreasuryService(db);
-    const communityId = await service.createCommunity({
-      name: 'Privada Los Pinos',
-      kind: CommunityKind.neighbors,
-      currency: 'MXN',
-      treasurerName: 'Ana Ruiz',
-      contactPhone: '',
-      contactEmail: '',
-    });
+    const communityId = await seedLosPinos(service);
     const community = await db.selectOne(db.communities, { where: { id: communityId } });
     for (const [name, kind] of [
       ['Caja', AccountKind.cash],
@@ -36,14 +29,6 @@ export function seedBooks(): Promise<Uint8Array> {
       restricted: false,
     });
     await service.createFund({ communityId, name: 'Reserva', notes: '', purpose: '', restricted: true });
-    for (const [code, category] of [
-      ['A-01', 'Socio'],
-      ['A-02', 'socio'],
-      ['B-01', ''],
-      ['C-01', 'Socio'],
-    ] as const) {
-      await service.createUnit({ communityId, code, name: `Casa ${code}`, category, notes: '' });
-    }
     const unit = (code: string) => db.selectOne(db.contributionUnits, { where: { code } });
     const c01 = await unit('C-01');
     await service.addManualCharge({
@@ -52,14 +37,7 @@ export function seedBooks(): Promise<Uint8Array> {
       concept: 'Cuota atrasada',
       opening: true,
     });
-    await service.updateUnit({
-      unit: c01,
-      active: false,
-      category: c01.category,
-      code: 'C-01',
-      name: c01.name,
-      notes: '',
-    });
+    await deactivateUnit(service, c01);
     await service.addManualCharge({
       unit: await unit('A-01'),
       amountCents: 35_000,

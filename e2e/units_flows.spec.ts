@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { topBar, topPage } from './frame_support';
-import { addUnit, freshCommunity, openUnitsTab } from './units_support';
+import { firstCommunity, topBar, topPage } from './frame_support';
+import { addUnit, openUnitsTab } from './units_support';
 
 test('units list: add, search, duplicate identifier, totals', async ({ page }) => {
-  await freshCommunity(page);
+  await firstCommunity(page);
   await openUnitsTab(page);
   await expect(page.getByText('Sin integrantes todavía')).toBeVisible();
   await addUnit(page, 'OLMOS-1', 'Familia Olmos', { name: 'Ana Olmos', phone: '5512345678' });
@@ -33,7 +33,7 @@ test('units list: add, search, duplicate identifier, totals', async ({ page }) =
 });
 
 test('unit detail: manual charge, adjustment, contacts; back returns to the list', async ({ page }) => {
-  await freshCommunity(page);
+  await firstCommunity(page);
   await openUnitsTab(page);
   await addUnit(page, 'OLMOS-1', 'Familia Olmos', { name: 'Ana Olmos' });
   await topPage(page).getByText('OLMOS-1 · Familia Olmos').click();
@@ -87,7 +87,7 @@ test('unit detail: manual charge, adjustment, contacts; back returns to the list
 });
 
 test('"Cobrar" from the detail, then cancelling the receipt', async ({ page }) => {
-  await freshCommunity(page);
+  await firstCommunity(page);
   await openUnitsTab(page);
   await addUnit(page, 'OLMOS-1', 'Familia Olmos', { name: 'Ana Olmos' });
   await topPage(page).getByText('OLMOS-1 · Familia Olmos').click();

@@ -1,17 +1,7 @@
 // Steps the unit specs share: a fresh community from the welcome page, the
 // "Integrantes" tab and a unit added through its form.
 import { expect, type Page } from '@playwright/test';
-import { openApp, topBar, topPage } from './frame_support';
-
-export async function freshCommunity(page: Page, name = 'Privada Olmos'): Promise<void> {
-  await openApp(page);
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await page.getByLabel('Nombre de la comunidad').fill(name);
-  await page.getByRole('button', { name: 'Crear comunidad' }).click();
-  await expect(page.getByText('Comunidad creada.')).toBeVisible();
-  await page.goBack();
-  await expect(topBar(page).getByText(name)).toBeVisible();
-}
+import { topBar, topPage } from './frame_support';
 
 export async function openUnitsTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Integrantes' }).click();

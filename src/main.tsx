@@ -1,4 +1,83 @@
-import { startUp } from './ui/shell/start_up';
+// The composition root. Start-up in the browser, each step awaited before the next: one tab owns the
+// database, the worker loads SQLite and its pool, the folders exist, a staged
+// restore is applied before the first statement, then the state container is
+// made and the root view shown.
+
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App, OtherTabPage } from './app';
+import { buildTheme, DEFAULT_SEED } from './core/theme';
+import { AppPaths } from './data/app_paths';
+import { openBrowserDatabase, startDatabaseWorker } from './data/db/worker/browser_database';
+import { claimDatabase, requestPersistentStorage } from './data/db/worker/tab_lock';
+import { createAppStore } from './data/providers';
+import { AppLockService } from './data/services/device_auth';
+import { NotificationService } from './data/services/notification_service';
+import { NoticeHolder, type StartupNotice } from './ui/common/app_context';
+import { browserHistory, UiController } from './ui/common/ui_controller';
+import { DatabaseErrorPage } from './ui/shell/failure_pages';
+
+/**
+ * Applies a restore staged by an earlier run. Most starts have none, and then
+ * the restore code (with its ZIP reader) is never loaded.
+ */
+async function applyStagedRestore(paths: AppPaths): Promise<StartupNotice | null> {
+  let staged = true;
+  try {
+    staged = (await paths.storage.stat(paths.pendingRestoreMarker)) !== null;
+  } catch {
+    // let the restore step look for itself
+  }
+  if (!staged) return null;
+  const [{ runStartupRestore }, { browserLiveDatabaseFile }] = await Promise.all([
+    import('./data/services/restore_service'),
+    import('./data/services/restore_database_browser'),
+  ]);
+  // Writes restore_error.txt on failure; throws only when the rollback failed,
+  // and then no database may be opened (its first statement would create one).
+  return runStartupRestore(paths, browserLiveDatabaseFile);
+}
+
+async function startUp(element: HTMLElement): Promise<void> {
+  const root = createRoot(element);
+  if ((await claimDatabase(() => startDatabaseWorker())) === 'other-tab') {
+    root.render(<OtherTabPage />);
+    return;
+  }
+  requestPersistentStorage();
+
+  let paths: AppPaths;
+  let notice: StartupNotice | null;
+  try {
+    await startDatabaseWorker().ready;
+    paths = await AppPaths.init();
+    notice = await applyStagedRestore(paths);
+  } catch (error) {
+    root.render(
+      <ThemeProvider theme={buildTheme(DEFAULT_SEED, 'light')}>
+        <CssBaseline />
+        <DatabaseErrorPage error={error} />
+      </ThemeProvider>,
+    );
+    return;
+  }
+
+  // Reminders absorb their own failures; nothing here waits on the database for them.
+  await NotificationService.initialize();
+
+  const store = createAppStore({ database: openBrowserDatabase(), paths });
+  const controller = new UiController(browserHistory());
+  root.render(
+    <StrictMode>
+      <App
+        store={store}
+        controller={controller}
+        run={{ lockService: AppLockService, startupNotice: new NoticeHolder(notice) }}
+      />
+    </StrictMode>,
+  );
+}
 
 const element = document.getElementById('root');
 if (element) void startUp(element);

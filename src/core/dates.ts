@@ -34,8 +34,23 @@ export const MONTH_NAMES = [
 
 const MS_PER_DAY = 86_400_000;
 
-function pad(n: number, width: number): string {
+/** The number with leading zeros to at least `width` digits, its sign kept in front. */
+export function padNumber(n: number, width: number): string {
   return n < 0 ? `-${String(-n).padStart(width, '0')}` : String(n).padStart(width, '0');
+}
+
+const pad = padNumber;
+
+/**
+ * Local "yyyy-MM-dd HH:mm:ss.SSS" (or with "T" between the day and the time),
+ * without a zone: the wall-clock time the treasurer saw, not UTC.
+ */
+export function localDateTimeText(d: Date, separator: ' ' | 'T' = ' '): string {
+  if (!Number.isFinite(d.getTime())) return 'Invalid Date';
+  return (
+    `${isoDate(d)}${separator}${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
+    `.${pad(d.getMilliseconds(), 3)}`
+  );
 }
 
 /** Local midnight of a calendar day; the month and day roll over like the Date constructor's. */
@@ -135,6 +150,26 @@ function utcDayNumber(date: Date): number {
  */
 export function calendarDaysBetween(from: Date, to: Date): number {
   return utcDayNumber(to) - utcDayNumber(from);
+}
+
+/** Today's local date as "yyyy-MM-dd". */
+export function todayIso(): string {
+  return isoDate(new Date());
+}
+
+/** "1 mar – 31 mar 2025": only the second date carries its year. */
+export function monthRangeLabel(first: Date, last: Date): string {
+  const day = (d: Date) => `${String(d.getDate())} ${MONTH_ABBREVIATIONS[d.getMonth()] ?? ''}`;
+  return `${day(first)} – ${day(last)} ${String(last.getFullYear())}`;
+}
+
+/** "Hoy", "Ayer", "Mañana" or the date, counted in calendar days from today. */
+export function dayLabel(date: Date, today: Date = new Date()): string {
+  const days = calendarDaysBetween(today, date);
+  if (days === 0) return 'Hoy';
+  if (days === -1) return 'Ayer';
+  if (days === 1) return 'Mañana';
+  return humanDate(date);
 }
 
 /** How far a due date is from today, read from the clock when called. */

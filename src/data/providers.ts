@@ -3,6 +3,10 @@ import type { TreasurySnapshot } from '../domain/treasury_snapshot';
 import type { AppPaths } from './app_paths';
 import type { AppDatabase } from './db/app_database';
 import type { Community } from './db/app_database.g';
+import { AttachmentService } from './services/attachment_service';
+import type { BackupService } from './services/backup_service';
+import { ExportService } from './services/export_service';
+import { type CommunicationRecord, WhatsAppService } from './services/whatsapp_service';
 import { loadSnapshot } from './snapshot_loader';
 import { TreasuryService } from './treasury/treasury_service';
 
@@ -222,3 +226,35 @@ export function createAppStore(init: AppStoreInit = {}): AppStore {
   if (init.paths !== undefined) store.set(appPathsInputAtom, init.paths);
   return store;
 }
+
+// ---------------------------------------------------------------------------
+// Services of the files and messages, one per store; screens read them here
+// and never build one from the database handle.
+
+/** Attachments of expenses and notices. */
+export const attachmentServiceAtom: Atom<AttachmentService> = atom(
+  (get) => new AttachmentService(get(databaseAtom), get(appPathsAtom)),
+);
+
+/** CSV exports of the books into the exports folder. */
+export const exportServiceAtom: Atom<ExportService> = atom((get) => new ExportService(get(appPathsAtom)));
+
+/** The WhatsApp links and the record of each one opened. */
+export const whatsAppServiceAtom = atom((get) => {
+  const db = get(databaseAtom);
+  return {
+    ...WhatsAppService,
+    record: (r: CommunicationRecord): Promise<number> => WhatsAppService.record(db, r),
+  };
+});
+
+/** Backups, loaded at their first use: the archive and restore code is large and most visits create nothing. */
+export const backupServiceAtom: Atom<Promise<BackupService>> = atom(async (get) => {
+  const db = get(databaseAtom);
+  const paths = get(appPathsAtom);
+  const [{ BackupService }, { browserDatabaseVerifier }] = await Promise.all([
+    import('./services/backup_service'),
+    import('./services/restore_database_browser'),
+  ]);
+  return new BackupService(db, paths, browserDatabaseVerifier);
+});

@@ -1,27 +1,32 @@
 // Test-only: two communities written straight into the store, so engine tests
-// do not depend on the operations that normally create these rows. Times the
-// database would fill from its own clock are set explicitly.
+// do not depend on the operations that normally create these rows; Beta has
+// rows of its own that Alfa's operations must refuse. Times the database would
+// fill from its own clock are set explicitly.
 
 import { sql } from 'kysely';
 import { expect } from 'vitest';
 import type { AppDatabase, Where } from '../data/db/app_database';
 import type {
   Account,
+  AuditEvent,
   Charge,
   ChargesCompanionInsert,
   Community,
   ContributionUnit,
+  FeeDefinition,
   Fund,
 } from '../data/db/app_database.g';
-import { AccountKind, ChargeSource, TxnKind } from '../data/db/enums';
+import { AccountKind, ChargeSource, FeeKind, Periodicity, TxnKind } from '../data/db/enums';
 import type { TableHandle } from '../data/db/mapping';
 import { ALL_TABLES } from '../data/db/schema';
 import { TreasuryException } from '../data/treasury/treasury_exception';
+import { createTestDatabase } from './db';
 
 /** When the fixture's rows say they were created. */
 export const CREATED = new Date(2025, 0, 1, 9, 0, 0);
 
 export interface Books {
+  readonly db: AppDatabase;
   readonly alfa: Community;
   readonly caja: Account;
   readonly banco: Account;
@@ -45,7 +50,7 @@ export function byId<R, C>(db: AppDatabase, table: TableHandle<R, C>, id: number
  * Alfa (MXN, treasurer Ana Ruiz) with accounts Caja and Banco, funds Operación
  * and Obras, units A-101 and A-102; Beta with one row of each and one charge.
  */
-export async function seedBooks(db: AppDatabase): Promise<Books> {
+export async function seedBooks(db: AppDatabase = createTestDatabase()): Promise<Books> {
   const alfaId = await db.insert(db.communities, {
     name: 'Alfa',
     currency: 'MXN',
@@ -73,6 +78,7 @@ export async function seedBooks(db: AppDatabase): Promise<Books> {
   const betaCharge = await addCharge(db, betaUnitRow, 50_000, { concept: 'Cuota Beta' });
 
   return {
+    db,
     alfa: await byId(db, db.communities, alfaId),
     caja: await byId(db, db.accounts, caja),
     banco: await byId(db, db.accounts, banco),
@@ -218,8 +224,62 @@ export function breakAudit(db: AppDatabase): Promise<void> {
   );
 }
 
+/** Makes every audit insert fail, then expects the trigger's error and no row of the write left. */
+export async function expectAtomic(db: AppDatabase, operation: () => Promise<unknown>): Promise<void> {
+  await breakAudit(db);
+  await expectRolledBack(db, operation, 'injected');
+}
+
+/** Every audit event, oldest first. */
+export function auditEvents(db: AppDatabase): Promise<AuditEvent[]> {
+  return db.select(db.auditEvents, { orderBy: [['id', 'asc']] });
+}
+
+/** The event's fields the operations decide, `at` left out (the database fills it). */
+export function eventOf(e: AuditEvent) {
+  return {
+    action: e.action,
+    communityId: e.communityId,
+    entityType: e.entityType,
+    entityId: e.entityId,
+    detailJson: e.detailJson,
+  };
+}
+
+/** The one audit event written since `before` events existed. */
+export async function onlyNewEvent(db: AppDatabase, before = 0) {
+  const events = (await auditEvents(db)).slice(before);
+  expect(events).toHaveLength(1);
+  return eventOf(events[0]!);
+}
+
+/** A fee of the community as a raw row; the operations under test receive its record. */
+export async function seedFee(
+  db: AppDatabase,
+  communityId: number,
+  fields: Partial<Omit<FeeDefinition, 'id' | 'communityId'>> = {},
+): Promise<FeeDefinition> {
+  const id = await db.insert(db.feeDefinitions, {
+    communityId,
+    name: 'Mantenimiento',
+    kind: FeeKind.ordinary,
+    amountCents: 35_000,
+    periodicity: Periodicity.monthly,
+    dueDay: 10,
+    createdAt: CREATED,
+    updatedAt: CREATED,
+    ...fields,
+  });
+  return db.selectOne(db.feeDefinitions, { where: { id } });
+}
+
 /** A closed period, written as the closing operation stores it. */
-export function closeDays(db: AppDatabase, community: Community, first: Date, last: Date): Promise<number> {
+export function closeDays(
+  db: AppDatabase,
+  community: Pick<Community, 'id'>,
+  first: Date,
+  last: Date,
+): Promise<number> {
   return db.insert(db.closingPeriods, {
     communityId: community.id,
     startsOn: new Date(first.getFullYear(), first.getMonth(), first.getDate()),

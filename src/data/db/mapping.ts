@@ -2,6 +2,7 @@
 // check, text and JSON forms, equality, and the store's error types.
 
 import { type Expression, isExpression } from 'kysely';
+import { localDateTimeText } from '../../core/dates';
 import { enumText } from './enums';
 import type { ColumnDescriptor, TableDescriptor } from './schema';
 
@@ -88,18 +89,9 @@ export function fromSeconds(s: number): Date {
   return new Date(s * 1000);
 }
 
-function pad(n: number, width: number): string {
-  const s = String(Math.abs(n)).padStart(width, '0');
-  return n < 0 ? `-${s}` : s;
-}
-
 /** Local `yyyy-MM-dd HH:mm:ss.SSS`, built from local components. */
 export function formatLocalDateTime(d: Date): string {
-  if (!Number.isFinite(d.getTime())) return 'Invalid Date';
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} ` +
-    `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`
-  );
+  return localDateTimeText(d, ' ');
 }
 
 // ---------------------------------------------------------------------------

@@ -9,7 +9,7 @@ import { SCHEMA_VERSION } from '../db/schema';
 import { setSetting } from '../settings';
 import { concatBytes, joinPath, type StorageWriter } from '../storage';
 import { encrypt, sha256Hex } from './backup_container';
-import { localIsoText, stamp } from './backup_time';
+import { backupFileStamp, localIsoText } from './backup_time';
 import { writeZip, type ZipSource } from './backup_zip';
 import {
   BACKUP_FORMAT,
@@ -66,7 +66,7 @@ export class BackupService {
     const createdAt = this.#now();
     const encrypted = password !== '';
     await storage.mkdirs(this.paths.backupsDir);
-    const target = await this.#freeName(stamp(createdAt), encrypted);
+    const target = await this.#freeName(backupFileStamp(createdAt), encrypted);
 
     // Queued like a statement, so it waits for open transactions and holds only committed rows.
     const snapshot = await this.db.exportBytes();

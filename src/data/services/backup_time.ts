@@ -1,22 +1,17 @@
 // Local-time texts of backups: the file-name stamp and the ISO-8601 form
 // without a zone that the manifest, the marker and "lastBackupAt" hold.
 
-/** A number as at least two digits. */
-export function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
+import { localDateTimeText, padNumber } from '../../core/dates';
 
-/** yyyyMMdd_HHmm in local time. */
-export function stamp(d: Date): string {
-  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}`;
+/** yyyyMMdd_HHmm in local time, as backup file names carry it. */
+export function backupFileStamp(d: Date): string {
+  const two = (n: number) => padNumber(n, 2);
+  return `${padNumber(d.getFullYear(), 4)}${two(d.getMonth() + 1)}${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}`;
 }
 
 /** yyyy-MM-ddTHH:mm:ss.mmm in local time (JavaScript has no microseconds to add). */
 export function localIsoText(d: Date): string {
-  const year = String(d.getFullYear()).padStart(4, '0');
-  const date = `${year}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-  return `${date}T${time}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+  return localDateTimeText(d, 'T');
 }
 
 const LOCAL_ISO = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/;

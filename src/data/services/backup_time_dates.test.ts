@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { localIsoText, parseLocalIso, stamp, two } from './backup_time';
+import { padNumber } from '../../core/dates';
+import { backupFileStamp, localIsoText, parseLocalIso } from './backup_time';
 
 // Runs under both test zones: every text here is local time, never UTC.
 describe('backup times', () => {
   it('stamps and writes local time', () => {
     const d = new Date(2025, 2, 14, 10, 5, 7, 25);
-    expect(stamp(d)).toBe('20250314_1005');
+    expect(backupFileStamp(d)).toBe('20250314_1005');
     expect(localIsoText(d)).toBe('2025-03-14T10:05:07.025');
-    expect(stamp(new Date(2025, 11, 31, 23, 59, 59))).toBe('20251231_2359');
-    expect([two(0), two(7), two(12)]).toEqual(['00', '07', '12']);
+    expect(backupFileStamp(new Date(2025, 11, 31, 23, 59, 59))).toBe('20251231_2359');
+    expect([padNumber(0, 2), padNumber(7, 2), padNumber(12, 2)]).toEqual(['00', '07', '12']);
   });
 
   it('reads back what it writes, across a daylight-saving change', () => {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { type Books, expectAtomic, expectRefusal, onlyNewEvent, seedBooks } from '../../test/books_fixture';
 import type { AppDatabase } from '../db/app_database';
 import { AccountKind, TxnKind } from '../db/enums';
 import { loadSnapshot } from '../snapshot_loader';
-import { type Books, expectAtomic, expectRefused, onlyNewEvent, seedBooks } from './books_fixture';
 import { TreasuryService } from './treasury_service';
 
 let books: Books;
@@ -41,7 +41,7 @@ describe('createAccount and createFund', () => {
     ],
     ['a fund', () => service.createFund({ ...fundInput(), name: '' }), 'Escribe el nombre del fondo.'],
   ])('refuse %s without a name', async (_, run, sentence) => {
-    await expectRefused(db, run, sentence);
+    await expectRefusal(db, run, sentence);
   });
 
   it('createAccount stores trimmed texts and audits the name as typed', async () => {

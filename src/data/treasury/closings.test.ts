@@ -397,8 +397,10 @@ describe('registerHandover', () => {
       date: new Date(2025, 4, 1),
     });
 
-    const id = await handover(' Ana Ruiz ', '  Beto Gil');
+    const created = await handover(' Ana Ruiz ', '  Beto Gil');
+    const { id } = created;
     const row = await byId(db, db.handovers, id);
+    expect(row).toEqual(created);
     expect(row).toMatchObject({
       communityId: books.alfa.id,
       date: new Date(2025, 5, 1, 12, 0),

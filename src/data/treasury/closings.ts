@@ -5,7 +5,7 @@ import { endOfDay, isoDate, startOfDay } from '../../core/dates';
 import type { PeriodTotals, TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
-import type { Account, ClosingPeriod, Community } from '../db/app_database.g';
+import type { Account, ClosingPeriod, Community, Handover } from '../db/app_database.g';
 import { ClosingStatus, type ReconciliationKind, TxnKind } from '../db/enums';
 import { loadSnapshot } from '../snapshot_loader';
 import { assertDateOpen } from './frame';
@@ -203,8 +203,11 @@ export async function reopenPeriod(exec: AppDatabase, { closing, reason }: Reope
   });
 }
 
-/** Records the change of treasurer with a picture of the money and what is pending right now. */
-export async function registerHandover(exec: AppDatabase, input: RegisterHandoverInput): Promise<number> {
+/**
+ * Records the change of treasurer with a picture of the money and what is
+ * pending right now; gives the stored handover, from which its minutes are made.
+ */
+export async function registerHandover(exec: AppDatabase, input: RegisterHandoverInput): Promise<Handover> {
   const { community, date, incoming, outgoing } = input;
   if (outgoing.trim() === '' || incoming.trim() === '') {
     throw new TreasuryException('Escribe el tesorero saliente y el entrante.');
@@ -237,5 +240,5 @@ export async function registerHandover(exec: AppDatabase, input: RegisterHandove
     entityId: handoverId,
     detail: { outgoing, incoming },
   });
-  return handoverId;
+  return exec.selectOne(exec.handovers, { where: { id: handoverId } });
 }

@@ -114,12 +114,13 @@ describe('reconciling on a day counts its movements to the end of that day', () 
 });
 
 it('a handover late in the evening keeps its local day in the picture', async () => {
-  const id = await service.registerHandover({
+  const handover = await service.registerHandover({
     community: books.alfa,
     date: new Date(2025, 10, 2, 23, 30),
     incoming: 'Beto',
     notes: '',
     outgoing: 'Ana',
   });
-  expect(JSON.parse((await byId(db, db.handovers, id)).snapshotJson).date).toBe('2025-11-02');
+  expect(await byId(db, db.handovers, handover.id)).toEqual(handover);
+  expect(JSON.parse((await byId(db, db.handovers, handover.id)).snapshotJson).date).toBe('2025-11-02');
 });

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDatabase } from '../../test/db';
-import type { AppDatabase } from '../db/app_database';
-import type { ContributionUnit } from '../db/app_database.g';
-import { AccountKind, CommunityKind, TxnKind } from '../db/enums';
 import {
   auditEvents,
   type Books,
   eventOf,
   expectAtomic,
-  expectRefused,
+  expectRefusal,
   onlyNewEvent,
   seedBooks,
   tableCounts,
-} from './books_fixture';
+} from '../../test/books_fixture';
+import { createTestDatabase } from '../../test/db';
+import type { AppDatabase } from '../db/app_database';
+import type { ContributionUnit } from '../db/app_database.g';
+import { AccountKind, CommunityKind, TxnKind } from '../db/enums';
 import { TreasuryService } from './treasury_service';
 
 const NOW = new Date(2025, 2, 5, 10, 30, 15);
@@ -48,7 +48,7 @@ describe('createCommunity', () => {
   });
 
   it('refuses a blank name and writes nothing', async () => {
-    await expectRefused(
+    await expectRefusal(
       db,
       () => service.createCommunity({ ...newCommunity, name: ' \t ' }),
       'Escribe el nombre de la comunidad.',
@@ -205,7 +205,7 @@ describe('setCommunityArchived', () => {
 
   it('refuses to archive the last unarchived community', async () => {
     await db.update(db.communities, { archived: true }, { id: books.beta.id });
-    await expectRefused(
+    await expectRefusal(
       db,
       () => service.setCommunityArchived({ communityId: books.alfa.id, archived: true }),
       'No puedes archivar la única comunidad activa.',
@@ -278,12 +278,14 @@ describe('units', () => {
     ['a code used in the community', { code: ' A-101 ' }, 'Ya existe una unidad con ese identificador.'],
     ['a name used as code', { code: '', name: 'A-102' }, 'Ya existe una unidad con ese identificador.'],
   ])('createUnit refuses %s', async (_, fields, sentence) => {
-    await expectRefused(db, () => service.createUnit(unitInput(fields)), sentence);
+    await expectRefusal(db, () => service.createUnit(unitInput(fields)), sentence);
   });
 
   it('createUnit stores trimmed fields and audits the code and name as typed', async () => {
     const startedOn = new Date(2024, 5, 1);
-    const id = await service.createUnit(unitInput({ startedOn }));
+    const created = await service.createUnit(unitInput({ startedOn }));
+    const { id } = created;
+    expect(await db.selectOne(db.contributionUnits, { where: { id } })).toEqual(created);
     expect(await db.selectOne(db.contributionUnits, { where: { id } })).toMatchObject({
       communityId: books.alfa.id,
       code: 'B-201',
@@ -303,13 +305,13 @@ describe('units', () => {
   });
 
   it('createUnit takes the trimmed name as code when none is typed', async () => {
-    const id = await service.createUnit(unitInput({ code: '  ' }));
+    const { id } = await service.createUnit(unitInput({ code: '  ' }));
     expect((await db.selectOne(db.contributionUnits, { where: { id } })).code).toBe('Casa B');
     expect((await onlyNewEvent(db)).detailJson).toBe('{"code":"  ","name":" Casa B "}');
   });
 
   it('createUnit accepts a code another community uses', async () => {
-    const id = await service.createUnit(unitInput({ communityId: books.beta.id, code: 'A-101' }));
+    const { id } = await service.createUnit(unitInput({ communityId: books.beta.id, code: 'A-101' }));
     expect((await db.selectOne(db.contributionUnits, { where: { id } })).code).toBe('A-101');
   });
 
@@ -327,7 +329,7 @@ describe('units', () => {
         name: 'Otra',
         notes: '',
       });
-    await expectRefused(db, update, 'Ya existe una unidad con ese identificador.');
+    await expectRefusal(db, update, 'Ya existe una unidad con ese identificador.');
     expect(await db.selectOne(db.contributionUnits, { where: { id: books.a102.id } })).toEqual(books.a102);
   });
 
@@ -392,7 +394,7 @@ describe('contacts', () => {
 
   it('addContact refuses a blank name and ends no contact', async () => {
     await contactRow(books.a101.id, 'X', true, null);
-    await expectRefused(
+    await expectRefusal(
       db,
       () => service.addContact({ unit: books.a101, isPrimary: true, name: '  ', phone: '' }),
       'Escribe el nombre del contacto.',

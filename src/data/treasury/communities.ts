@@ -158,8 +158,11 @@ export interface CreateUnitInput {
   readonly startedOn?: Date | null;
 }
 
-/** A unit without a code takes its name as code; a code used in the community is refused. */
-export async function createUnit(exec: AppDatabase, args: CreateUnitInput): Promise<number> {
+/**
+ * A unit without a code takes its name as code; a code used in the community is
+ * refused. Gives the stored unit, so the caller can go on with it.
+ */
+export async function createUnit(exec: AppDatabase, args: CreateUnitInput): Promise<ContributionUnit> {
   const { communityId, code, name } = args;
   if (name.trim() === '') throw new TreasuryException('Escribe el nombre de la unidad.');
   try {
@@ -175,7 +178,7 @@ export async function createUnit(exec: AppDatabase, args: CreateUnitInput): Prom
       }),
     );
     await recordAudit(exec, 'unit.create', communityId, 'unit', { entityId: unitId, detail: { code, name } });
-    return unitId;
+    return await exec.selectOne(exec.contributionUnits, { where: { id: unitId } });
   } catch (error) {
     throw translateUnitError(error);
   }

@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFixture, LARGE_FIXTURE } from '../../../bench/fixtures';
+import {
+  auditEvents,
+  type Books,
+  closeDays,
+  expectAtomic,
+  expectRefusal,
+  onlyNewEvent,
+  seedBooks,
+  seedFee,
+} from '../../test/books_fixture';
 import type { AppDatabase } from '../db/app_database';
 import type { ContributionUnit, FeeAssignment, FeeDefinition } from '../db/app_database.g';
 import { ChargeSource, FeeKind, Periodicity } from '../db/enums';
 import { loadSnapshot } from '../snapshot_loader';
-import {
-  auditEvents,
-  type Books,
-  expectAtomic,
-  expectRefused,
-  onlyNewEvent,
-  seedBooks,
-  seedClosing,
-  seedFee,
-} from './books_fixture';
 import { categoryKey, resolveRuleAmount } from './fees';
 import { TreasuryService } from './treasury_service';
 
@@ -87,7 +87,7 @@ describe('createFee and updateFee', () => {
   ] as const;
 
   it.each(refusals)('createFee refuses %s', async (_, bad, sentence) => {
-    await expectRefused(
+    await expectRefusal(
       db,
       () => service.createFee({ communityId: books.alfa.id, ...fields, ...bad }),
       sentence,
@@ -96,7 +96,7 @@ describe('createFee and updateFee', () => {
 
   it.each(refusals)('updateFee refuses %s like a new fee', async (_, bad, sentence) => {
     const fee = await seedFee(db, books.alfa.id);
-    await expectRefused(db, () => service.updateFee({ fee, active: true, ...fields, ...bad }), sentence);
+    await expectRefusal(db, () => service.updateFee({ fee, active: true, ...fields, ...bad }), sentence);
     expect(await db.selectOne(db.feeDefinitions, { where: { id: fee.id } })).toEqual(fee);
   });
 
@@ -180,12 +180,12 @@ describe('saveFeeAssignment and removeFeeAssignment', () => {
 
   it.each([0, -1, Number.NaN, 1.5])('refuses coefficient %s, with or without a fixed amount', async (ppm) => {
     const sentence = 'El coeficiente debe ser mayor que cero.';
-    await expectRefused(
+    await expectRefusal(
       db,
       () => service.saveFeeAssignment({ fee, category: '', coefficientPpm: ppm }),
       sentence,
     );
-    await expectRefused(
+    await expectRefusal(
       db,
       () => service.saveFeeAssignment({ fee, category: '', amountCents: 100, coefficientPpm: ppm }),
       sentence,
@@ -353,7 +353,7 @@ describe('generateCharges', () => {
     readonly run: () => Promise<unknown>;
     readonly sentence: string;
   }
-  const closeApril = () => seedClosing(db, books.alfa.id, new Date(2025, 3, 1), new Date(2025, 3, 30));
+  const closeApril = () => closeDays(db, books.alfa, new Date(2025, 3, 1), new Date(2025, 3, 30));
   const generate = (fields: Partial<FeeDefinition>, unitIds: readonly number[] = [], period = '2025-03') =>
     service.generateCharges({ fee: { ...fee, ...fields }, period, unitIds });
 
@@ -417,7 +417,7 @@ describe('generateCharges', () => {
     },
   ])('refuses $name and writes nothing', async ({ setup, run, sentence }) => {
     await setup?.();
-    await expectRefused(db, run, sentence);
+    await expectRefusal(db, run, sentence);
   });
 
   it('charges every active unit with its rule, due on the fee day, with its key', async () => {
@@ -621,20 +621,20 @@ describe('addManualCharge', () => {
     })),
     {
       name: 'an opening debt due inside a closed period',
-      setup: () => seedClosing(db, books.alfa.id, new Date(2025, 4, 1), new Date(2025, 4, 31)),
+      setup: () => closeDays(db, books.alfa, new Date(2025, 4, 1), new Date(2025, 4, 31)),
       fields: { opening: true },
       sentence:
         'El periodo 2025-05-01 a 2025-05-31 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.',
     },
     {
       name: 'no due date while today is closed',
-      setup: () => seedClosing(db, books.alfa.id, new Date(2025, 3, 1), new Date(2025, 3, 30)),
+      setup: () => closeDays(db, books.alfa, new Date(2025, 3, 1), new Date(2025, 3, 30)),
       fields: { dueDate: null },
       sentence: GUARD_APRIL,
     },
   ])('refuses $name', async ({ setup, fields, sentence }) => {
     await setup?.();
-    await expectRefused(db, () => service.addManualCharge(input(fields)), sentence);
+    await expectRefusal(db, () => service.addManualCharge(input(fields)), sentence);
   });
 
   it.each([

@@ -1,9 +1,9 @@
 // Run under Mexico City and again under Tijuana, whose 2025-03-09 has 23 hours
 // and 2025-11-02 has 25.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Books, closeDays, expectRefusal, seedBooks, seedFee } from '../../test/books_fixture';
 import type { AppDatabase } from '../db/app_database';
 import type { FeeDefinition } from '../db/app_database.g';
-import { type Books, expectRefused, seedBooks, seedClosing, seedFee } from './books_fixture';
 import { TreasuryService } from './treasury_service';
 
 let books: Books;
@@ -52,7 +52,7 @@ describe('due dates of generated charges', () => {
 });
 
 describe('the guard of charge generation tests the current moment, not the month', () => {
-  beforeEach(() => seedClosing(db, books.alfa.id, new Date(2025, 2, 1), new Date(2025, 2, 31)));
+  beforeEach(() => closeDays(db, books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31)));
   const march =
     'El periodo 2025-03-01 a 2025-03-31 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.';
 
@@ -69,7 +69,7 @@ describe('the guard of charge generation tests the current moment, not the month
     ['a fraction into the last second', new Date(2025, 2, 31, 23, 59, 59, 400)],
   ])('refuses an open month when now is %s', async (_, now) => {
     vi.setSystemTime(now);
-    await expectRefused(db, () => service.generateCharges({ fee, period: '2025-06', unitIds: [] }), march);
+    await expectRefusal(db, () => service.generateCharges({ fee, period: '2025-06', unitIds: [] }), march);
   });
 
   it.each([
@@ -82,7 +82,7 @@ describe('the guard of charge generation tests the current moment, not the month
 });
 
 describe('the guard of a manual charge', () => {
-  beforeEach(() => seedClosing(db, books.alfa.id, new Date(2025, 2, 9), new Date(2025, 2, 9)));
+  beforeEach(() => closeDays(db, books.alfa, new Date(2025, 2, 9), new Date(2025, 2, 9)));
   const shortDay =
     'El periodo 2025-03-09 a 2025-03-09 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.';
   const charge = (dueDate: Date | null) =>
@@ -91,7 +91,7 @@ describe('the guard of a manual charge', () => {
   it.each([new Date(2025, 2, 9, 0, 0, 0), new Date(2025, 2, 9, 23, 59, 59)])(
     'refuses a due date of %s',
     async (due) => {
-      await expectRefused(db, () => charge(due), shortDay);
+      await expectRefusal(db, () => charge(due), shortDay);
     },
   );
 
@@ -99,7 +99,7 @@ describe('the guard of a manual charge', () => {
     await charge(new Date(2025, 2, 8, 23, 59, 59));
     await charge(new Date(2025, 2, 10, 0, 0, 0));
     vi.setSystemTime(new Date(2025, 2, 9, 13, 0, 0));
-    await expectRefused(db, () => charge(null), shortDay);
+    await expectRefusal(db, () => charge(null), shortDay);
     expect(await db.select(db.charges, { where: { unitId: books.a101.id } })).toHaveLength(2);
   });
 });

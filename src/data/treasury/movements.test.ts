@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppDatabase } from '../db/app_database';
-import { TxnKind } from '../db/enums';
-import { loadSnapshot } from '../snapshot_loader';
 import {
   auditEvents,
   type Books,
+  closeDays,
   expectAtomic,
-  expectRefused,
+  expectRefusal,
   onlyNewEvent,
   seedBooks,
-  seedClosing,
-} from './books_fixture';
+} from '../../test/books_fixture';
+import type { AppDatabase } from '../db/app_database';
+import { TxnKind } from '../db/enums';
+import { loadSnapshot } from '../snapshot_loader';
 import { type InsertTransactionInput, insertTransaction } from './movements';
 import { TreasuryService } from './treasury_service';
 
@@ -34,7 +34,7 @@ beforeEach(async () => {
   books = await seedBooks();
   db = books.db;
   service = new TreasuryService(db);
-  await seedClosing(db, books.alfa.id, new Date(2025, 1, 1), new Date(2025, 1, 28));
+  await closeDays(db, books.alfa, new Date(2025, 1, 1), new Date(2025, 1, 28));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -85,7 +85,7 @@ describe('insertTransaction', () => {
     ["another community's fund", () => ({ fundId: books.betaFund.id }), FOREIGN_FUND],
     ['a missing fund', () => ({ fundId: 999 }), FOREIGN_FUND],
   ])('refuses %s', async (_, fields, sentence) => {
-    await expectRefused(db, run(fields()), sentence);
+    await expectRefusal(db, run(fields()), sentence);
   });
 
   it('writes the movement as given and exactly one line of the same amount', async () => {
@@ -153,14 +153,14 @@ describe('addOtherIncome', () => {
     ],
     ['a date in a closed period', { date: CLOSED_DAY }, GUARD],
   ] as const)('refuses %s', async (_, fields, sentence) => {
-    await expectRefused(db, () => service.addOtherIncome(input(fields)), sentence);
+    await expectRefusal(db, () => service.addOtherIncome(input(fields)), sentence);
   });
 
   it.each([
     ["another community's account", () => ({ account: books.betaAccount }), FOREIGN_ACCOUNT],
     ["another community's fund", () => ({ fundId: books.betaFund.id }), FOREIGN_FUND],
   ])('refuses %s', async (_, fields, sentence) => {
-    await expectRefused(db, () => service.addOtherIncome(input(fields())), sentence);
+    await expectRefusal(db, () => service.addOtherIncome(input(fields())), sentence);
   });
 
   it.each([
@@ -224,7 +224,7 @@ describe('transferBetweenAccounts', () => {
     ["another community's account as origin", () => ({ from: books.betaAccount }), FOREIGN_ACCOUNT],
     ["another community's fund", () => ({ fundId: books.betaFund.id }), FOREIGN_FUND],
   ] as const)('refuses %s and writes neither movement', async (_, fields, sentence) => {
-    await expectRefused(db, () => service.transferBetweenAccounts(input(fields())), sentence);
+    await expectRefusal(db, () => service.transferBetweenAccounts(input(fields())), sentence);
   });
 
   it('moves the money between the accounts and leaves the totals unchanged', async () => {
@@ -308,7 +308,7 @@ describe('addOpeningBalance', () => {
     ),
     ["another community's account", () => ({ account: books.betaAccount }), FOREIGN_ACCOUNT],
   ] as const)('refuses %s', async (_, fields, sentence) => {
-    await expectRefused(db, () => service.addOpeningBalance(input(fields())), sentence);
+    await expectRefusal(db, () => service.addOpeningBalance(input(fields())), sentence);
   });
 
   it.each([
@@ -384,7 +384,7 @@ describe('reassignFund', () => {
     ],
     ['a date in a closed period', () => ({ date: CLOSED_DAY }), GUARD],
   ] as const)('refuses %s', async (_, fields, sentence) => {
-    await expectRefused(db, () => service.reassignFund(input(fields())), sentence);
+    await expectRefusal(db, () => service.reassignFund(input(fields())), sentence);
   });
 
   it('moves exactly the available balance with a reassignment row and no movement', async () => {
@@ -418,7 +418,7 @@ describe('reassignFund', () => {
 
   it('counts earlier reassignments in the available balance', async () => {
     await service.reassignFund(input({ amountCents: 10_000 }));
-    await expectRefused(
+    await expectRefusal(
       db,
       () => service.reassignFund(input({ amountCents: 20_001 })),
       'El fondo de origen solo tiene $200.00 en esa cuenta.',

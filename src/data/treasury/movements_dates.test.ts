@@ -1,9 +1,9 @@
 // Run under Mexico City and again under Tijuana, whose 2025-03-09 has 23 hours
 // and 2025-11-02 has 25.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { auditEvents, type Books, closeDays, expectRefusal, seedBooks } from '../../test/books_fixture';
 import type { AppDatabase } from '../db/app_database';
 import { ClosingStatus, TxnKind } from '../db/enums';
-import { auditEvents, type Books, expectRefused, seedBooks, seedClosing } from './books_fixture';
 import { TreasuryService } from './treasury_service';
 
 let books: Books;
@@ -82,7 +82,7 @@ const sentence = (first: string, last: string) =>
 
 describe.each(Object.entries(guarded))('the closed-period guard of %s', (_, write) => {
   describe('a closed March', () => {
-    beforeEach(() => seedClosing(db, books.alfa.id, new Date(2025, 2, 1), new Date(2025, 2, 31)));
+    beforeEach(() => closeDays(db, books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31)));
 
     it.each([
       ['its first second', new Date(2025, 2, 1, 0, 0, 0)],
@@ -90,7 +90,7 @@ describe.each(Object.entries(guarded))('the closed-period guard of %s', (_, writ
       ['a fraction into its last second', new Date(2025, 2, 31, 23, 59, 59, 400)],
       ['the short day inside it', new Date(2025, 2, 9, 12, 0, 0)],
     ])('refuses %s', async (_, date) => {
-      await expectRefused(db, () => write(date), sentence('2025-03-01', '2025-03-31'));
+      await expectRefusal(db, () => write(date), sentence('2025-03-01', '2025-03-31'));
     });
 
     it.each([
@@ -109,11 +109,11 @@ describe.each(Object.entries(guarded))('the closed-period guard of %s', (_, writ
     const m = day.getMonth();
     const d = day.getDate();
     const iso = `${String(y)}-${String(m + 1).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-    beforeEach(() => seedClosing(db, books.alfa.id, day, day));
+    beforeEach(() => closeDays(db, books.alfa, day, day));
 
     it('refuses both of its bounds and accepts one second outside them', async () => {
-      await expectRefused(db, () => write(new Date(y, m, d, 0, 0, 0)), sentence(iso, iso));
-      await expectRefused(db, () => write(new Date(y, m, d, 23, 59, 59)), sentence(iso, iso));
+      await expectRefusal(db, () => write(new Date(y, m, d, 0, 0, 0)), sentence(iso, iso));
+      await expectRefusal(db, () => write(new Date(y, m, d, 23, 59, 59)), sentence(iso, iso));
       await expectAccepted(() => write(new Date(y, m, d - 1, 23, 59, 59)));
       await expectAccepted(() => write(new Date(y, m, d + 1, 0, 0, 0)));
     });
@@ -122,7 +122,7 @@ describe.each(Object.entries(guarded))('the closed-period guard of %s', (_, writ
 
 describe('dates the guard does not test', () => {
   it('an opening balance and a check mark inside a closed period are accepted, the date kept to the second', async () => {
-    await seedClosing(db, books.alfa.id, new Date(2025, 2, 1), new Date(2025, 2, 31));
+    await closeDays(db, books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
     const date = new Date(2025, 2, 31, 23, 59, 59);
     const id = await service.addOpeningBalance({
       account: books.banco,
@@ -139,8 +139,8 @@ describe('dates the guard does not test', () => {
   });
 
   it("another community's closing and a reopened one do not count", async () => {
-    await seedClosing(db, books.beta.id, new Date(2025, 2, 1), new Date(2025, 2, 31));
-    await seedClosing(db, books.alfa.id, new Date(2025, 2, 1), new Date(2025, 2, 31));
+    await closeDays(db, books.beta, new Date(2025, 2, 1), new Date(2025, 2, 31));
+    await closeDays(db, books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
     await db.update(db.closingPeriods, { status: ClosingStatus.reopened }, { communityId: books.alfa.id });
     await expectAccepted(() => guarded.transfer(new Date(2025, 2, 15)));
   });

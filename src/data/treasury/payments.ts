@@ -1,7 +1,7 @@
 // Money received from a unit: receipts with their folio, allocations to charges,
 // the movement into the account, payment notices and opening credits.
 
-import { isoDate } from '../../core/dates';
+import { isoDate, localDateTimeText } from '../../core/dates';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
@@ -95,16 +95,9 @@ async function nextFolio(exec: AppDatabase, communityId: number): Promise<number
   return ((await exec.selectMax(exec.receipts, 'folio', { communityId })) ?? 0) + 1;
 }
 
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
 /** Local "yyyy-MM-ddTHH:mm:ss.SSS" without a zone: the day the treasurer saw, not UTC. */
 function localIsoDateTime(d: Date): string {
-  return (
-    `${isoDate(d)}T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
-    `.${pad(d.getMilliseconds(), 3)}`
-  );
+  return localDateTimeText(d, 'T');
 }
 
 /**

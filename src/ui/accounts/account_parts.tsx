@@ -23,7 +23,8 @@ import {
 import { Fragment, type ReactNode } from 'react';
 import { type AppStore, runWrite } from '../../data/providers';
 import type { TreasuryService } from '../../data/treasury/treasury_service';
-import { errorText, showAppSnack } from '../common/dialogs';
+import { showAppSnack } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import type { ScreenContext } from '../common/navigation';
 
 export function SmallPrint({ children }: { readonly children: ReactNode }) {

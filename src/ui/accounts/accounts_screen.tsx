@@ -16,6 +16,7 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { Box, Button, Card, CircularProgress, Stack, Tab, Tabs, TextField, Typography } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactElement, type ReactNode, useState } from 'react';
+import { todayIso } from '../../core/dates';
 import { accountKindLabel } from '../../core/labels';
 import { formatCents, parseMoneyToCents } from '../../core/money';
 import { AMBER } from '../../core/theme';
@@ -25,17 +26,13 @@ import { snapshotStateAtom } from '../../data/providers';
 import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { EmptyState, MoneyText, StatusPill } from '../common/components';
-import { errorText, showOverlay, todayIso } from '../common/dialogs';
-import {
-  AmountFormField,
-  DateFormField,
-  type DropdownItem,
-  LabeledDropdown,
-  readFieldDate,
-} from '../common/form_fields';
+import { showOverlay } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
+import { AmountFormField, DateFormField, type DropdownItem, LabeledDropdown } from '../common/form_fields';
+import { fieldDate } from '../common/form_values';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
-import { TransferScreen } from '../movements/transfer_form';
+import { ROUTES } from '../common/routes';
 import {
   DialogNote,
   EditorDialog,
@@ -263,7 +260,7 @@ function AccountsTab({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
           variant="outlined"
           startIcon={<SwapHoriz />}
           disabled={s.accounts.length < 2}
-          onClick={() => void pushPage(ctx, <TransferScreen snapshot={s} />)}
+          onClick={() => void pushPage(ctx, ROUTES.transfer(s))}
         >
           Traspasar
         </Button>
@@ -470,7 +467,7 @@ function FundsTab({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
         account,
         amountCents,
         community: s.community,
-        date: readFieldDate(v.date) ?? new Date(),
+        date: fieldDate(v.date),
         fromFundId: v.fromFundId,
         reason: v.reason,
         toFundId: v.toFundId,

@@ -10,7 +10,7 @@ import SavingsOutlined from '@mui/icons-material/SavingsOutlined';
 import { Box, Button, Card, Stack, TextField, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { useState } from 'react';
-import { humanDate } from '../../core/dates';
+import { humanDate, todayIso } from '../../core/dates';
 import { formatCents, parseMoneyToCents } from '../../core/money';
 import { AMBER, WARNING_BACKGROUND } from '../../core/theme';
 import type { ContributionUnit } from '../../data/db/app_database.g';
@@ -18,8 +18,9 @@ import { TxnKind } from '../../data/db/enums';
 import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { SectionHeader } from '../common/components';
-import { showAppSnack, showOverlay, todayIso } from '../common/dialogs';
+import { showAppSnack, showOverlay } from '../common/dialogs';
 import { AmountFormField, DateFormField, LabeledDropdown, readFieldDate } from '../common/form_fields';
+import { fieldDate } from '../common/form_values';
 import { useScreen } from '../common/navigation';
 import { PageBody } from '../common/page_scaffold';
 import { DialogNote, EditorDialog, Row, RowsCard, SmallPrint, writeAfterDialog } from './account_parts';
@@ -226,7 +227,7 @@ export function OpeningTab({ snapshot: s }: { readonly snapshot: TreasurySnapsho
         account,
         amountCents,
         community: s.community,
-        date: readFieldDate(v.date) ?? new Date(),
+        date: fieldDate(v.date),
         fundId: v.fundId,
         reference: v.reference,
       });

@@ -28,31 +28,25 @@ import {
 } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { useEffect, useMemo, useState } from 'react';
-import { humanDate } from '../../core/dates';
+import { humanDate, monthRangeLabel } from '../../core/dates';
 import { formatCents } from '../../core/money';
 import type { ClosingPeriod } from '../../data/db/app_database.g';
 import { ClosingStatus, ReportKind } from '../../data/db/enums';
 import { type AppStore, runWrite, snapshotStateAtom } from '../../data/providers';
 import type { PeriodTotals, TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { Asker } from '../common/alive';
+import { useAlive } from '../common/alive';
 import { useBusy } from '../common/busy';
 import { SectionHeader } from '../common/components';
-import {
-  askText,
-  confirmAction,
-  errorText,
-  monthRangeLabel,
-  showAppSnack,
-  showOverlay,
-  showSheet,
-} from '../common/dialogs';
+import { DateButton, laterDay } from '../common/date_button';
+import { askText, confirmAction, showAppSnack, showOverlay, showSheet } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { PdfActions } from '../common/pdf_actions';
 import { SnapshotContent } from '../common/snapshot_content';
-import { DateButton, laterDay } from '../reports/pickers';
-import type { Asker } from '../reports/report_actions';
 import { HandoverRows, newHandover } from './handover';
-import { Line, useAlive } from './lines';
+import { Line } from './lines';
 import { pictureAmount, readPicture } from './pictures';
 
 export function ClosingsScreen() {

@@ -23,16 +23,18 @@ import { useState } from 'react';
 import { humanDate, isoDate } from '../../core/dates';
 import { formatCents } from '../../core/money';
 import type { Handover } from '../../data/db/app_database.g';
-import { type AppStore, runWrite, snapshotStateAtom, treasuryServiceAtom } from '../../data/providers';
+import { type AppStore, runWrite, snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { Asker } from '../common/alive';
+import { useAlive } from '../common/alive';
 import { useBusy } from '../common/busy';
-import { errorText, showAppSnack, showOverlay, showSheet } from '../common/dialogs';
-import { readFieldDate } from '../common/form_fields';
+import { DateButton } from '../common/date_button';
+import { showAppSnack, showOverlay, showSheet } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
+import { fieldDate } from '../common/form_values';
 import { useScreen } from '../common/navigation';
 import { PdfActions } from '../common/pdf_actions';
-import { DateButton } from '../reports/pickers';
-import type { Asker } from '../reports/report_actions';
-import { Line, useAlive } from './lines';
+import { Line } from './lines';
 import { pictureAmount, pictureLines, readPicture } from './pictures';
 
 /** The money handed over, 0 when the picture cannot be read. */
@@ -62,7 +64,7 @@ function HandoverDialog({
     notes: '',
   }));
   const set = (patch: Partial<HandoverFields>) => setFields((f) => ({ ...f, ...patch }));
-  const day = readFieldDate(fields.date) ?? new Date();
+  const day = fieldDate(fields.date);
   return (
     <Dialog open onClose={() => close(undefined)} fullWidth maxWidth="xs">
       <DialogTitle>Entrega de tesorería</DialogTitle>
@@ -119,10 +121,10 @@ export async function newHandover(asker: Asker, store: AppStore, snapshot: Treas
     <HandoverDialog treasurer={snapshot.community.treasurerName} close={close} />
   ));
   if (fields === undefined || !asker.alive()) return;
-  const date = readFieldDate(fields.date) ?? new Date();
-  let id: number;
+  const date = fieldDate(fields.date);
+  let row: Handover;
   try {
-    id = await runWrite(store, (service) =>
+    row = await runWrite(store, (service) =>
       service.registerHandover({
         community: snapshot.community,
         date,
@@ -136,8 +138,6 @@ export async function newHandover(asker: Asker, store: AppStore, snapshot: Treas
     return;
   }
   try {
-    const db = store.get(treasuryServiceAtom).db;
-    const row = await db.selectOne(db.handovers, { where: { id } });
     const file = await PdfActions.handover(store, snapshot, row);
     if (!asker.alive()) return;
     await PdfActions.share(store, file, `Entrega de tesorería · ${snapshot.community.name}`);

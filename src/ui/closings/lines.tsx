@@ -1,6 +1,4 @@
 import { Stack, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
-import { useScreen } from '../common/navigation';
 
 /** One figure: the label takes the free width, the value follows in tabular figures. */
 export function Line({
@@ -22,17 +20,4 @@ export function Line({
       </Typography>
     </Stack>
   );
-}
-
-/** Whether the component (a sheet, a page body) is still mounted and its page still shown. */
-export function useAlive(): () => boolean {
-  const ctx = useScreen();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return () => mounted.current && ctx.alive();
 }

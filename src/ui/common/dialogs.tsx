@@ -18,7 +18,6 @@ import {
   TextField,
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
-import { isoDate, MONTH_ABBREVIATIONS } from '../../core/dates';
 import { PageScope, type ScreenContext, useUiController, useUiState } from './navigation';
 
 /** Clears whatever snack is showing or queued, then shows this one for 4 s. */
@@ -223,20 +222,4 @@ export function OverlayHost() {
       )}
     </>
   );
-}
-
-/** Today's local date as "yyyy-MM-dd". */
-export function todayIso(): string {
-  return isoDate(new Date());
-}
-
-/** "1 mar – 31 mar 2025": only the second date carries its year. */
-export function monthRangeLabel(first: Date, last: Date): string {
-  const day = (d: Date) => `${String(d.getDate())} ${MONTH_ABBREVIATIONS[d.getMonth()] ?? ''}`;
-  return `${day(first)} – ${day(last)} ${String(last.getFullYear())}`;
-}
-
-/** The error's text: the message of an Error, else the value as text. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

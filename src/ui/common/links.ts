@@ -1,9 +1,10 @@
 // The maker's links. These values live here and nowhere else; at run time the
 // only configuration is still the settings table.
 
-/** The app's own address: the site of the project. */
+/** The app's own address: the folder it is served from. */
 export function siteUrl(): string {
-  return new URL(import.meta.env.BASE_URL, location.origin).href;
+  // The base is relative: it names the folder of the page, not the site's root.
+  return new URL(import.meta.env.BASE_URL, document.baseURI).href;
 }
 
 /** The privacy notice shipped with the app, precached so it opens offline. */

@@ -9,7 +9,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { EmptyState } from './components';
-import { errorText } from './dialogs';
+import { errorText } from './failure_text';
 
 export function SnapshotContent({
   errorTitle,

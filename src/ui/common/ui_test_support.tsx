@@ -9,7 +9,7 @@ import type { AppDatabase } from '../../data/db/app_database';
 import { type AppStore, createAppStore } from '../../data/providers';
 import type { AppLockServiceApi, Availability } from '../../data/services/device_auth';
 import { createTestDatabase } from '../../test/db';
-import { NoticeHolder, type StartupNotice } from '../shell/app_context';
+import { NoticeHolder, type StartupNotice } from './app_context';
 import { type HistoryPort, UiController } from './ui_controller';
 
 export class FakeHistory implements HistoryPort {

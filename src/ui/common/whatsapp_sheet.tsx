@@ -6,7 +6,7 @@ import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { type AppStore, databaseAtom } from '../../data/providers';
+import { type AppStore, whatsAppServiceAtom } from '../../data/providers';
 import {
   recipientName,
   templateFor,
@@ -15,7 +15,8 @@ import {
   whatsappValues,
 } from '../../data/services/whatsapp_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { errorText, showAppSnack, showSheet } from './dialogs';
+import { showAppSnack, showSheet } from './dialogs';
+import { errorText } from './failure_text';
 import type { ScreenContext } from './navigation';
 
 export interface WhatsAppDialogOptions {
@@ -45,7 +46,7 @@ export async function showWhatsAppDialog(
       initialMessage={message}
       initialPhone={phone}
       onOpened={async (body, target) => {
-        await WhatsAppService.record(store.get(databaseAtom), {
+        await store.get(whatsAppServiceAtom).record({
           body,
           communityId: snapshot.community.id,
           kind: template.key,

@@ -21,10 +21,10 @@ import { AMBER } from '../../core/theme';
 import type { FeeDefinition, Fund } from '../../data/db/app_database.g';
 import { FeeKind, Periodicity } from '../../data/db/enums';
 import { bumpAtom, treasuryServiceAtom } from '../../data/providers';
-import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
-import { errorText, showAppSnack } from '../common/dialogs';
+import { showAppSnack } from '../common/dialogs';
+import { failureText } from '../common/failure_text';
 import { AmountFormField, type DropdownItem, LabeledDropdown, validateAmount } from '../common/form_fields';
 import { closePage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
@@ -166,8 +166,7 @@ export function FeeEditor({
         else await service.updateFee({ fee, active: f.active, ...values });
       } catch (error) {
         if (!ctx.alive()) return;
-        const text =
-          error instanceof TreasuryException ? error.message : `No se pudo guardar: ${errorText(error)}`;
+        const text = failureText(error, 'No se pudo guardar: ');
         showAppSnack(ctx, text, { error: true });
         return;
       }

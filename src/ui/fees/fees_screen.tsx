@@ -27,7 +27,7 @@ import type { FeeDefinition } from '../../data/db/app_database.g';
 import { snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { EmptyState, StatusPill } from '../common/components';
-import { errorText } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { AssignmentsScreen } from './assignments_screen';

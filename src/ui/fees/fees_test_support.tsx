@@ -27,8 +27,8 @@ export async function seedBooks(currency = 'MXN'): Promise<Books> {
     contactPhone: '',
     contactEmail: '',
   });
-  const unit = (code: string, category: string) =>
-    service.createUnit({ communityId, code, name: `Casa ${code}`, category, notes: '' });
+  const unit = async (code: string, category: string) =>
+    (await service.createUnit({ communityId, code, name: `Casa ${code}`, category, notes: '' })).id;
   const units = {
     'A-01': await unit('A-01', 'Socio'),
     'A-02': await unit('A-02', ' SOCIO '),

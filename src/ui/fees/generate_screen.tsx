@@ -31,9 +31,9 @@ import { formatCents } from '../../core/money';
 import type { ContributionUnit, FeeDefinition } from '../../data/db/app_database.g';
 import { runWrite } from '../../data/providers';
 import { resolveRuleAmount } from '../../data/treasury/fees';
-import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { confirmAction, errorText, showAppSnack, showOverlay } from '../common/dialogs';
+import { confirmAction, showAppSnack, showOverlay } from '../common/dialogs';
+import { failureText } from '../common/failure_text';
 import { DatePickerDialog } from '../common/form_fields';
 import { closePage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
@@ -121,8 +121,7 @@ export function GenerateScreen({
         );
       } catch (error) {
         if (!ctx.alive()) return;
-        const text =
-          error instanceof TreasuryException ? error.message : `No se pudo generar: ${errorText(error)}`;
+        const text = failureText(error, 'No se pudo generar: ');
         showAppSnack(ctx, text, { error: true });
         return;
       } finally {

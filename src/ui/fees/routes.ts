@@ -1,7 +1,7 @@
 import { createElement } from 'react';
-import type { Routes } from '../shell/routes';
+import type { Routes } from '../common/routes';
 import { FeesScreen } from './fees_screen';
 
-export const feesRoutes: Partial<Routes> = {
+export const feesRoutes: Pick<Routes, 'fees'> = {
   fees: () => createElement(FeesScreen),
 };

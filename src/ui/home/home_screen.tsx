@@ -30,8 +30,6 @@ import {
   Card,
   CardActionArea,
   CircularProgress,
-  Divider,
-  List,
   ListItem,
   ListItemButton,
   ListItemIcon,
@@ -41,20 +39,19 @@ import {
   useTheme,
 } from '@mui/material';
 import { useAtomValue, useSetAtom } from 'jotai/react';
-import { Fragment, type ReactElement, type ReactNode } from 'react';
-import { dueLabel } from '../../core/dates';
+import type { ReactElement, ReactNode } from 'react';
+import { dayLabel, dueLabel } from '../../core/dates';
 import { accountKindLabel, chargeStateColor } from '../../core/labels';
 import { formatCents } from '../../core/money';
 import { AMBER } from '../../core/theme';
 import { AccountKind, TxnKind } from '../../data/db/enums';
 import { bumpAtom, snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { CardList } from '../common/card_list';
 import { EmptyState, HeaderButton, MoneyText, SectionHeader } from '../common/components';
-import { errorText } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
-import { CommunitiesScreen } from '../settings/communities_screen';
-import { ROUTES } from '../shell/routes';
-import { dayLabel } from './day_label';
+import { ROUTES } from '../common/routes';
 
 export function HomeScreen() {
   const state = useAtomValue(snapshotStateAtom);
@@ -95,7 +92,7 @@ function Welcome({ ctx }: { readonly ctx: ScreenContext }) {
         <Button
           variant="contained"
           startIcon={<Add />}
-          onClick={() => void pushPage(ctx, <CommunitiesScreen openForm />)}
+          onClick={() => void pushPage(ctx, ROUTES.communities(true))}
         >
           Crear comunidad
         </Button>
@@ -130,9 +127,8 @@ const MOVEMENT_ICONS: Readonly<Record<TxnKind, ReactElement>> = {
   [TxnKind.adjustment]: <TuneOutlined />,
 };
 
-/** Opens a page when its screen exists; without one, the element that would open it has no action. */
-function opener(ctx: ScreenContext, page: (() => ReactNode) | undefined): (() => void) | undefined {
-  return page === undefined ? undefined : () => void pushPage(ctx, page());
+function opener(ctx: ScreenContext, page: () => ReactNode): () => void {
+  return () => void pushPage(ctx, page());
 }
 
 function Row({
@@ -167,22 +163,6 @@ function Row({
     <ListItemButton dense={dense} onClick={onClick}>
       {content}
     </ListItemButton>
-  );
-}
-
-function CardList({ children }: { readonly children: ReactNode[] }) {
-  return (
-    <Card>
-      <List disablePadding>
-        {children.map((child, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: rows are rebuilt with the read model
-          <Fragment key={i}>
-            {i > 0 && <Divider component="li" />}
-            {child}
-          </Fragment>
-        ))}
-      </List>
-    </Card>
   );
 }
 
@@ -222,24 +202,24 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
       tab: 1,
     });
 
-  const quickActions: { icon: ReactElement; label: string; page: (() => ReactNode) | undefined }[] = [
+  const quickActions: { icon: ReactElement; label: string; page: () => ReactNode }[] = [
     { icon: <AddCardOutlined />, label: 'Registrar cobro', page: ROUTES.quickPayment },
     {
       icon: <ShoppingCartOutlined />,
       label: 'Registrar gasto',
-      page: ROUTES.expenseForm && (() => ROUTES.expenseForm?.(false)),
+      page: () => ROUTES.expenseForm(false),
     },
     {
       icon: <ArrowDownward />,
       label: 'Otro ingreso',
-      page: ROUTES.expenseForm && (() => ROUTES.expenseForm?.(true)),
+      page: () => ROUTES.expenseForm(true),
     },
     { icon: <MarkEmailUnreadOutlined />, label: 'Avisar transferencia', page: ROUTES.noticeForm },
-  ].filter((a) => a.page !== undefined);
+  ];
 
   const overdue = s.overdueCharges;
   const due = [...overdue.slice(0, 3), ...s.upcomingCharges.slice(0, 5)].slice(0, 6);
-  const openMovements = movements && (() => movements(0));
+  const openMovements = () => movements(0);
   const openAccounts = opener(ctx, ROUTES.accounts);
   const unitDetail = ROUTES.unitDetail;
 
@@ -278,8 +258,8 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
             dense
             icon={<Box sx={{ color: AMBER, display: 'flex' }}>{a.icon}</Box>}
             primary={a.text}
-            trailing={movements && <ChevronRight sx={{ color: 'text.secondary' }} />}
-            onClick={opener(ctx, movements && (() => movements(a.tab)))}
+            trailing={<ChevronRight sx={{ color: 'text.secondary' }} />}
+            onClick={opener(ctx, () => movements(a.tab))}
           />
         </Card>
       ))}
@@ -324,15 +304,11 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
       <SectionHeader
         title="Próximos vencimientos"
         trailing={
-          overdue.length === 0 ? undefined : openMovements ? (
+          overdue.length === 0 ? undefined : (
             <HeaderButton
               label={`${overdue.length} vencidos`}
               onClick={() => void pushPage(ctx, openMovements())}
             />
-          ) : (
-            <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 600 }}>
-              {`${overdue.length} vencidos`}
-            </Typography>
           )
         }
       />
@@ -377,7 +353,7 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
                     fontWeight={600}
                   />
                 }
-                onClick={unitDetail && (() => void pushPage(ctx, unitDetail(c.unitId)))}
+                onClick={() => void pushPage(ctx, unitDetail(c.unitId))}
               />
             );
           })}
@@ -402,11 +378,7 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
 
       <SectionHeader
         title="Últimos movimientos"
-        trailing={
-          openMovements && (
-            <HeaderButton label="Ver todos" onClick={() => void pushPage(ctx, openMovements())} />
-          )
-        }
+        trailing={<HeaderButton label="Ver todos" onClick={() => void pushPage(ctx, openMovements())} />}
       />
       <CardList>
         {s.transactions.length === 0
@@ -434,17 +406,15 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
               ))}
       </CardList>
 
-      {ROUTES.reports && (
-        <Card>
-          <Row
-            icon={<InsertChartOutlined />}
-            primary="¿Cómo van las cuentas?"
-            secondary="Genera el informe del mes para compartir."
-            trailing={<ChevronRight sx={{ color: 'text.secondary' }} />}
-            onClick={opener(ctx, ROUTES.reports)}
-          />
-        </Card>
-      )}
+      <Card>
+        <Row
+          icon={<InsertChartOutlined />}
+          primary="¿Cómo van las cuentas?"
+          secondary="Genera el informe del mes para compartir."
+          trailing={<ChevronRight sx={{ color: 'text.secondary' }} />}
+          onClick={opener(ctx, ROUTES.reports)}
+        />
+      </Card>
     </Box>
   );
 }

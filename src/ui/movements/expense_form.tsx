@@ -35,26 +35,26 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useRef, useState } from 'react';
-import { humanDate } from '../../core/dates';
+import { humanDate, todayIso } from '../../core/dates';
 import { FormatError, formatCents, parseMoneyToCents } from '../../core/money';
 import { LinkEntity, MoneyMethod } from '../../data/db/enums';
 import {
-  type AppStore,
-  appPathsAtom,
+  attachmentServiceAtom,
   bumpAtom,
-  databaseAtom,
   snapshotStateAtom,
   treasuryServiceAtom,
 } from '../../data/providers';
-import { ATTACHMENT_LIMIT_BYTES, AttachmentService } from '../../data/services/attachment_service';
+import { ATTACHMENT_LIMIT_BYTES } from '../../data/services/attachment_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { EmptyState } from '../common/components';
-import { confirmAction, errorText, showAppSnack, showSheet, todayIso } from '../common/dialogs';
+import { confirmAction, showAppSnack, showSheet } from '../common/dialogs';
+import { errorText, failureText } from '../common/failure_text';
 import { AmountFormField, DateFormField, LabeledDropdown, validateAmount } from '../common/form_fields';
+import { fieldDate, METHOD_ITEMS } from '../common/form_values';
 import { closePage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
-import { activeAccounts, activeFunds, failureText, fieldDate, METHOD_ITEMS } from './movement_choices';
+import { activeAccounts, activeFunds } from './movement_choices';
 
 export const EXPENSE_CATEGORIES = [
   'Limpieza',
@@ -270,7 +270,7 @@ function ExpenseForm({
       let attachFailure: string | null = null;
       if (evidence !== null) {
         try {
-          await attachmentService(store).attach({
+          await store.get(attachmentServiceAtom).attach({
             communityId: s.community.id,
             entity: income ? LinkEntity.transaction : LinkEntity.expense,
             entityId: recordId,
@@ -449,10 +449,6 @@ function ExpenseForm({
       </PageBody>
     </PageScaffold>
   );
-}
-
-function attachmentService(store: AppStore): AttachmentService {
-  return new AttachmentService(store.get(databaseAtom), store.get(appPathsAtom));
 }
 
 type PickSource = 'camera' | 'gallery' | 'file';

@@ -25,7 +25,7 @@ import {
 } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { useState } from 'react';
-import { humanDate } from '../../core/dates';
+import { humanDate, todayIso } from '../../core/dates';
 import { formatCents, formatPlainCents, parseMoneyToCents } from '../../core/money';
 import { AMBER, WARNING_BACKGROUND } from '../../core/theme';
 import type { Expense, PersonalOutlay } from '../../data/db/app_database.g';
@@ -34,18 +34,12 @@ import { type AppStore, runWrite } from '../../data/providers';
 import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { EmptyState } from '../common/components';
-import { errorText, showAppSnack, showOverlay, showSheet, todayIso } from '../common/dialogs';
+import { showAppSnack, showOverlay, showSheet } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { AmountFormField, DateFormField, LabeledDropdown } from '../common/form_fields';
+import { fieldDate, METHOD_ITEMS } from '../common/form_values';
 import { type ScreenContext, useScreen } from '../common/navigation';
-import {
-  activeAccounts,
-  activeFunds,
-  fieldDate,
-  latestFirst,
-  METHOD_ITEMS,
-  nameItems,
-  storedOrFirst,
-} from './movement_choices';
+import { activeAccounts, activeFunds, latestFirst, nameItems, storedOrFirst } from './movement_choices';
 
 /** The card's subtitle: the category keeps its place even when empty. */
 export function expenseSubtitle(e: Expense): string {

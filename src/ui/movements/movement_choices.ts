@@ -1,14 +1,9 @@
 // What the movements forms and dialogs share: the active choices of a read
-// model, the preselected one, how a date field is read and how failures read.
+// model, the preselected one and the order of the lists.
 
-import { moneyMethodLabel } from '../../core/labels';
 import type { Account, Fund } from '../../data/db/app_database.g';
-import { MoneyMethod } from '../../data/db/enums';
-import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { errorText } from '../common/dialogs';
 import type { DropdownItem } from '../common/form_fields';
-import { readFieldDate } from '../common/form_fields';
 
 export function activeAccounts(s: TreasurySnapshot): Account[] {
   return s.accounts.filter((a) => a.active);
@@ -34,24 +29,6 @@ export function nameItems(
   rows: readonly { readonly id: number; readonly name: string }[],
 ): DropdownItem<number>[] {
   return rows.map((r) => ({ value: r.id, label: r.name }));
-}
-
-export const METHOD_ITEMS: readonly DropdownItem<MoneyMethod>[] = [
-  MoneyMethod.cash,
-  MoneyMethod.transfer,
-  MoneyMethod.deposit,
-  MoneyMethod.card,
-  MoneyMethod.other,
-].map((m) => ({ value: m, label: moneyMethodLabel(m) }));
-
-/** The day a date field names, at local midnight; now when its text names none. */
-export function fieldDate(text: string): Date {
-  return readFieldDate(text) ?? new Date();
-}
-
-/** A refusal of the books shows bare; anything else after the prefix. */
-export function failureText(error: unknown, prefix: string): string {
-  return error instanceof TreasuryException ? error.message : prefix + errorText(error);
 }
 
 /** Latest first; equal dates put the higher id first. */

@@ -4,7 +4,7 @@
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { createElement } from 'react';
-import type { Routes, ShellTab } from '../shell/routes';
+import type { Routes, ShellTab } from '../common/routes';
 import { ExpenseFormScreen } from './expense_form';
 import { clampTab, MovementsScreen } from './movements_screen';
 
@@ -15,7 +15,7 @@ export const movementsTab: ShellTab = {
   page: () => createElement(MovementsScreen, { initialTab: 0 }),
 };
 
-export const movementsRoutes: Partial<Routes> = {
+export const movementsRoutes: Pick<Routes, 'movements' | 'expenseForm'> = {
   movements: (initialTab) =>
     createElement(MovementsScreen, { initialTab: clampTab(initialTab), pushed: true }),
   expenseForm: (income) => createElement(ExpenseFormScreen, { income }),

@@ -27,30 +27,30 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useRef, useState } from 'react';
+import { todayIso } from '../../core/dates';
 import { formatCents } from '../../core/money';
 import { LinkEntity } from '../../data/db/enums';
 import {
-  appPathsAtom,
+  attachmentServiceAtom,
   bumpAtom,
-  databaseAtom,
   snapshotStateAtom,
   treasuryServiceAtom,
 } from '../../data/providers';
-import { ATTACHMENT_LIMIT_BYTES, AttachmentService } from '../../data/services/attachment_service';
+import { ATTACHMENT_LIMIT_BYTES } from '../../data/services/attachment_service';
 import { whatsappValues } from '../../data/services/whatsapp_service';
-import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { EmptyState } from '../common/components';
-import { confirmAction, errorText, showAppSnack, showSheet, todayIso } from '../common/dialogs';
+import { confirmAction, showAppSnack, showSheet } from '../common/dialogs';
+import { errorText, failureText } from '../common/failure_text';
 import {
   AmountFormField,
   DateFormField,
   type DropdownItem,
   LabeledDropdown,
-  readFieldDate,
   validateAmount,
 } from '../common/form_fields';
+import { fieldDate } from '../common/form_values';
 import { closePage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { showWhatsAppDialog } from '../common/whatsapp_sheet';
@@ -180,7 +180,7 @@ function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }
       if (f.file !== null && f.file.size > ATTACHMENT_LIMIT_BYTES) {
         return fail('No se pudo guardar: El archivo supera el límite de 50 MB.');
       }
-      const noticeDate = readFieldDate(f.date) ?? new Date();
+      const noticeDate = fieldDate(f.date);
       const ok = await confirmAction(
         ctx,
         'Registrar aviso',
@@ -203,17 +203,14 @@ function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }
         });
       } catch (error) {
         if (ctx.alive()) {
-          fail(
-            error instanceof TreasuryException ? error.message : `No se pudo guardar: ${errorText(error)}`,
-          );
+          fail(failureText(error, 'No se pudo guardar: '));
         }
         return;
       }
       let attachFailure: unknown = null;
       if (f.file !== null) {
         try {
-          const service = new AttachmentService(store.get(databaseAtom), store.get(appPathsAtom));
-          await service.attach({
+          await store.get(attachmentServiceAtom).attach({
             communityId: s.community.id,
             entity: LinkEntity.notice,
             entityId: noticeId,

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AppDatabase } from '../../data/db/app_database';
 import { MoneyMethod, NoticeStatus } from '../../data/db/enums';
 import { bumpAtom } from '../../data/providers';
-import { seedClosing } from '../../data/treasury/books_fixture';
 import { TreasuryService } from '../../data/treasury/treasury_service';
+import { closeDays } from '../../test/books_fixture';
 import { PdfActions } from '../common/pdf_actions';
 import { settle } from '../common/ui_test_support';
 import { PaymentForm } from './payment_form';
@@ -137,7 +137,7 @@ describe('payment mode', () => {
   test('a closed period: the exact sentence, the form keeps its values, no receipt', async () => {
     books = await openBooks();
     const today = new Date();
-    await seedClosing(books.h.db, books.alfa.id, new Date(today.getFullYear(), today.getMonth(), 1), today);
+    await closeDays(books.h.db, books.alfa, new Date(today.getFullYear(), today.getMonth(), 1), today);
     await push(books.h, <PaymentForm unit={books.a101} />);
     await type('Referencia (opcional)', 'TR-9');
     await confirmAndRegister();

@@ -27,26 +27,27 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useState } from 'react';
-import { humanDate, isoDate } from '../../core/dates';
+import { humanDate, isoDate, todayIso } from '../../core/dates';
 import { accountKindLabel, moneyMethodLabel } from '../../core/labels';
 import { formatCents, formatPlainCents } from '../../core/money';
+import { AMBER } from '../../core/theme';
 import type { ContributionUnit, PaymentNotice } from '../../data/db/app_database.g';
 import { MoneyMethod } from '../../data/db/enums';
 import { bumpAtom, snapshotAtom, snapshotStateAtom, treasuryServiceAtom } from '../../data/providers';
 import { whatsappValues } from '../../data/services/whatsapp_service';
-import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { EmptyState } from '../common/components';
-import { confirmAction, errorText, showAppSnack, todayIso } from '../common/dialogs';
+import { confirmAction, showAppSnack } from '../common/dialogs';
+import { errorText, failureText } from '../common/failure_text';
 import {
   AmountFormField,
   DateFormField,
   type DropdownItem,
   LabeledDropdown,
-  readFieldDate,
   validateAmount,
 } from '../common/form_fields';
+import { fieldDate, METHOD_ITEMS } from '../common/form_values';
 import { closePage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { showWhatsAppDialog } from '../common/whatsapp_sheet';
@@ -60,16 +61,6 @@ import {
   suggestedAllocations,
 } from './payment_form_logic';
 import { folioText, openerContext, showPaymentSuccess } from './payment_success_sheet';
-
-const AMBER = '#B45309';
-
-const METHODS: readonly DropdownItem<MoneyMethod>[] = [
-  MoneyMethod.cash,
-  MoneyMethod.transfer,
-  MoneyMethod.deposit,
-  MoneyMethod.card,
-  MoneyMethod.other,
-].map((m) => ({ value: m, label: moneyMethodLabel(m) }));
 
 export interface PaymentFormProps {
   /** The unit to start with. */
@@ -254,7 +245,7 @@ function PaymentFormBody({
       if (account === undefined) return;
       const applied = f.autoApply ? figures.applied : 0;
       if (applied > amount) return fail('La distribución supera el importe recibido.');
-      const date = readFieldDate(f.date) ?? new Date();
+      const date = fieldDate(f.date);
       const message =
         `${formatCents(amount, currency)} de ${s.unitLabel(chosen.id)}\n\n` +
         `Medio: ${moneyMethodLabel(f.method)}\nCuenta: ${account.name}\n` +
@@ -302,9 +293,7 @@ function PaymentFormBody({
         }
       } catch (error) {
         if (!ctx.alive()) return;
-        fail(
-          error instanceof TreasuryException ? error.message : `No se pudo registrar: ${errorText(error)}`,
-        );
+        fail(failureText(error, 'No se pudo registrar: '));
         return;
       }
       store.set(bumpAtom);
@@ -412,7 +401,7 @@ function PaymentFormBody({
         <LabeledDropdown
           label="Medio de pago"
           value={f.method}
-          items={METHODS}
+          items={METHOD_ITEMS}
           onChange={(method) => update({ method }, false)}
         />
         <LabeledDropdown

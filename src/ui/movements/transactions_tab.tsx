@@ -33,7 +33,8 @@ import { TxnKind } from '../../data/db/enums';
 import { type AppStore, runWrite } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { EmptyState, MoneyText } from '../common/components';
-import { errorText, showAppSnack, showSheet } from '../common/dialogs';
+import { showAppSnack, showSheet } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { type ScreenContext, useScreen } from '../common/navigation';
 import { latestFirst } from './movement_choices';
 

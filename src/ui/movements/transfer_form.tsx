@@ -5,15 +5,18 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { Button, Card, CircularProgress, TextField, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { useState } from 'react';
+import { todayIso } from '../../core/dates';
 import { FormatError, formatCents, parseMoneyToCents } from '../../core/money';
 import { runWrite } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
-import { confirmAction, errorText, showAppSnack, todayIso } from '../common/dialogs';
+import { confirmAction, showAppSnack } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { AmountFormField, DateFormField, LabeledDropdown, validateAmount } from '../common/form_fields';
+import { fieldDate } from '../common/form_values';
 import { closePage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
-import { activeAccounts, activeFunds, fieldDate, nameItems } from './movement_choices';
+import { activeAccounts, activeFunds, nameItems } from './movement_choices';
 
 interface Problems {
   from?: string;

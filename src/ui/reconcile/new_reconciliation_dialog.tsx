@@ -22,10 +22,12 @@ import { formatCents, parseMoneyToCents } from '../../core/money';
 import { ReconciliationKind } from '../../data/db/enums';
 import { type AppStore, runWrite } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { errorText, showAppSnack, showOverlay } from '../common/dialogs';
-import { AmountFormField, LabeledDropdown, readFieldDate } from '../common/form_fields';
-import { DateButton } from '../reports/pickers';
-import type { Asker } from '../reports/report_actions';
+import type { Asker } from '../common/alive';
+import { DateButton } from '../common/date_button';
+import { showAppSnack, showOverlay } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
+import { AmountFormField, LabeledDropdown } from '../common/form_fields';
+import { fieldDate } from '../common/form_values';
 
 interface Fields {
   readonly accountId: number | null;
@@ -45,10 +47,6 @@ export function countedCents(text: string, currency: string): number | null {
   } catch {
     return null;
   }
-}
-
-function dayOf(text: string): Date {
-  return readFieldDate(text) ?? new Date();
 }
 
 interface Answer {
@@ -81,7 +79,7 @@ function ReconciliationDialog({
     error: null,
   }));
   const set = (patch: Partial<Fields>) => setFields((old) => ({ ...old, ...patch }));
-  const date = dayOf(f.date);
+  const date = fieldDate(f.date);
   const computed = f.accountId === null ? 0 : snapshot.accountBalanceCents(f.accountId, { asOf: date });
   const counted = countedCents(f.counted, currency);
   const difference = counted === null ? null : counted - computed;
@@ -204,7 +202,7 @@ export async function newReconciliation(
         account,
         community: snapshot.community,
         createAdjustment: fields.adjust,
-        date: dayOf(fields.date),
+        date: fieldDate(fields.date),
         ...(withFund ? { fundId: fields.fundId } : {}),
         kind: fields.kind,
         notes: fields.notes.trim(),

@@ -24,7 +24,7 @@ import {
 } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
-import { humanDate } from '../../core/dates';
+import { dayLabel, humanDate } from '../../core/dates';
 import { reconciliationKindLabel } from '../../core/labels';
 import { formatCents } from '../../core/money';
 import { GREEN } from '../../core/theme';
@@ -32,15 +32,15 @@ import type { MoneyTransaction, Reconciliation } from '../../data/db/app_databas
 import { ReconciliationKind } from '../../data/db/enums';
 import { type AppStore, bumpAtom, runWrite, treasuryServiceAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { useAlive } from '../closings/lines';
+import type { Asker } from '../common/alive';
+import { useAlive } from '../common/alive';
 import { useBusy } from '../common/busy';
 import { HeaderButton, MoneyText, SectionHeader } from '../common/components';
-import { confirmAction, errorText, showAppSnack, showSheet } from '../common/dialogs';
+import { confirmAction, showAppSnack, showSheet } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { SnapshotContent } from '../common/snapshot_content';
-import { dayLabel } from '../home/day_label';
-import type { Asker } from '../reports/report_actions';
 import { newReconciliation } from './new_reconciliation_dialog';
 
 export function ReconcileScreen() {

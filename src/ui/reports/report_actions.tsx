@@ -11,19 +11,14 @@ import { List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@m
 import type { ReactElement } from 'react';
 import { formatCents } from '../../core/money';
 import { ReportKind } from '../../data/db/enums';
-import { type AppStore, appPathsAtom } from '../../data/providers';
-import { ExportService } from '../../data/services/export_service';
+import { type AppStore, exportServiceAtom } from '../../data/providers';
+import type { ExportService } from '../../data/services/export_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { askText, confirmAction, errorText, showAppSnack, showSheet } from '../common/dialogs';
-import type { ScreenContext } from '../common/navigation';
+import type { Asker } from '../common/alive';
+import { askText, confirmAction, showAppSnack, showSheet } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { PdfActions } from '../common/pdf_actions';
 import { type DayRange, periodText } from './report_period';
-
-/** Who asks: the screen's context, and whether the screen is still shown. */
-export interface Asker {
-  readonly ctx: ScreenContext;
-  readonly alive: () => boolean;
-}
 
 function failed(asker: Asker, prefix: string, error: unknown): void {
   if (asker.alive()) showAppSnack(asker.ctx, prefix + errorText(error), { error: true });
@@ -156,7 +151,7 @@ export async function shareCsv(asker: Asker, store: AppStore, s: TreasurySnapsho
   ));
   if (key === undefined || !asker.alive()) return;
   try {
-    const file = await exportCsv(new ExportService(store.get(appPathsAtom)), key, s);
+    const file = await exportCsv(store.get(exportServiceAtom), key, s);
     if (!asker.alive()) return;
     await PdfActions.share(store, file, `${s.community.name} · exportación CSV`);
   } catch (e) {

@@ -40,17 +40,18 @@ import { formatCents } from '../../core/money';
 import { AMBER, GREEN, WARNING_BACKGROUND } from '../../core/theme';
 import { ReportKind } from '../../data/db/enums';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { ClosingsScreen } from '../closings/closings_screen';
-import { useAlive } from '../closings/lines';
+import type { Asker } from '../common/alive';
+import { useAlive } from '../common/alive';
 import { useBusy } from '../common/busy';
 import { SectionHeader, StatTile } from '../common/components';
 import { showOverlay } from '../common/dialogs';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { PdfActions } from '../common/pdf_actions';
+import { ROUTES } from '../common/routes';
 import { SnapshotContent } from '../common/snapshot_content';
 import { RangeDialog } from './pickers';
-import { type Asker, shareCsv, shareReport, shareStatement } from './report_actions';
+import { shareCsv, shareReport, shareStatement } from './report_actions';
 import { type DayRange, isCurrentMonth, monthRange, periodText } from './report_period';
 
 const YEAR_MS = 31_536_000_000;
@@ -277,7 +278,7 @@ export function ReportBody({
             icon={<LockClockOutlined />}
             title="Cerrar el periodo o entregar la tesorería"
             subtitle="Guarda una versión del informe, bloquea ediciones y prepara la entrega al siguiente tesorero."
-            onClick={() => void pushPage(ctx, <ClosingsScreen />)}
+            onClick={() => void pushPage(ctx, ROUTES.closings())}
           />
         </List>
       </Card>

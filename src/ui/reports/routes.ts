@@ -3,9 +3,7 @@
 import AssessmentIcon from '@mui/icons-material/Assessment';
 import AssessmentOutlined from '@mui/icons-material/AssessmentOutlined';
 import { createElement } from 'react';
-import { ClosingsScreen } from '../closings/closings_screen';
-import { ReconcileScreen } from '../reconcile/reconcile_screen';
-import type { Routes, ShellTab } from '../shell/routes';
+import type { Routes, ShellTab } from '../common/routes';
 import { ReportsScreen } from './reports_screen';
 
 export const reportsTab: ShellTab = {
@@ -15,8 +13,6 @@ export const reportsTab: ShellTab = {
   page: () => createElement(ReportsScreen, { embedded: true }),
 };
 
-export const reportsRoutes: Partial<Routes> = {
+export const reportsRoutes: Pick<Routes, 'reports'> = {
   reports: () => createElement(ReportsScreen, { embedded: false }),
-  reconcile: () => createElement(ReconcileScreen),
-  closings: () => createElement(ClosingsScreen),
 };

@@ -5,9 +5,10 @@ import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
+import { dayLabel } from '../../core/dates';
 import { createTestDatabase } from '../../test/db';
 import { type Harness, renderApp, settle } from '../common/ui_test_support';
-import { AuditScreen, dayGroups, dayLabel, details, icon, label } from './audit_screen';
+import { AuditScreen, actionIcon, actionLabel, dayGroups, detailRows } from './audit_screen';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -49,13 +50,13 @@ describe('event details', () => {
     ],
     ['{"unitId":null,"amount":null,"coefficient":1000000}', [['coefficient', '1000000']]],
   ])('%s', (json, rows) => {
-    expect(details(json, 'MXN')).toEqual(rows);
+    expect(detailRows(json, 'MXN')).toEqual(rows);
   });
 
   test('labels: known keys in Spanish, the written expense key too, unknown keys unchanged', () => {
-    expect(label('expense.paid')).toBe('Gasto registrado');
-    expect(label('fund.reassign')).toBe('Fondo reasignado');
-    expect(label('charge.manual')).toBe('charge.manual');
+    expect(actionLabel('expense.paid')).toBe('Gasto registrado');
+    expect(actionLabel('fund.reassign')).toBe('Fondo reasignado');
+    expect(actionLabel('charge.manual')).toBe('charge.manual');
   });
 });
 
@@ -66,7 +67,7 @@ test.each([
   ['transfer.accounts', HistoryOutlined],
   ['opening.money', HistoryOutlined],
 ])('the icon of %s goes by its prefix', (action, expected) => {
-  expect(icon(action).type).toBe(expected);
+  expect(actionIcon(action).type).toBe(expected);
 });
 
 describe('day groups', () => {

@@ -25,7 +25,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactElement } from 'react';
-import { dateTimeLabel, humanDate, isoDate } from '../../core/dates';
+import { dateTimeLabel, dayLabel, isoDate } from '../../core/dates';
 import { formatCents } from '../../core/money';
 import type { AuditEvent } from '../../data/db/app_database.g';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
@@ -80,7 +80,7 @@ const LABELS: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The action's Spanish label, or its key when it has none. */
-export function label(action: string): string {
+export function actionLabel(action: string): string {
   return LABELS.get(action) ?? action;
 }
 
@@ -100,7 +100,7 @@ const ICONS: readonly (readonly [string, () => ReactElement])[] = [
   ['notice', () => <HourglassEmptyOutlined />],
 ];
 
-export function icon(action: string): ReactElement {
+export function actionIcon(action: string): ReactElement {
   const found = ICONS.find(([prefix]) => action.startsWith(prefix));
   return found === undefined ? <HistoryOutlined /> : found[1]();
 }
@@ -153,7 +153,7 @@ function valueText(key: string, value: unknown, currency: string): string | null
  * The labelled values of an event's details, in their stored order. Two keys of
  * one label give one row: in the place of the first, with the value of the last.
  */
-export function details(detailJson: string, currency: string): (readonly [string, string])[] {
+export function detailRows(detailJson: string, currency: string): (readonly [string, string])[] {
   if (detailJson.trim() === '') return [];
   let parsed: unknown;
   try {
@@ -184,14 +184,6 @@ export function dayGroups(
   return [...groups].map(([day, list]) => ({ day, events: list }));
 }
 
-/** "Hoy", "Ayer" or the day, worked out against `now`. */
-export function dayLabel(first: Date, now: Date): string {
-  const key = isoDate(first);
-  if (key === isoDate(now)) return 'Hoy';
-  if (key === isoDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return 'Ayer';
-  return humanDate(first);
-}
-
 function eventSubtitle(e: AuditEvent): string {
   const parts = [dateTimeLabel(e.at)];
   if (e.entityType !== '') parts.push(e.entityType);
@@ -200,12 +192,12 @@ function eventSubtitle(e: AuditEvent): string {
 }
 
 function EventTile({ event, currency }: { readonly event: AuditEvent; readonly currency: string }) {
-  const rows = details(event.detailJson, currency);
+  const rows = detailRows(event.detailJson, currency);
   const head = (
     <>
-      <ListItemIcon sx={{ minWidth: 40, color: 'primary.main' }}>{icon(event.action)}</ListItemIcon>
+      <ListItemIcon sx={{ minWidth: 40, color: 'primary.main' }}>{actionIcon(event.action)}</ListItemIcon>
       <ListItemText
-        primary={label(event.action)}
+        primary={actionLabel(event.action)}
         secondary={eventSubtitle(event)}
         slotProps={{ primary: { sx: { fontWeight: 600 } } }}
       />

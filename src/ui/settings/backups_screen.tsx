@@ -36,33 +36,23 @@ import {
 import { useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { dateTimeLabel } from '../../core/dates';
-import type { AppPaths } from '../../data/app_paths';
-import type { AppDatabase } from '../../data/db/app_database';
 import type { BackupMetadata } from '../../data/db/app_database.g';
-import { appPathsAtom, databaseAtom } from '../../data/providers';
+import { appPathsAtom, backupServiceAtom } from '../../data/providers';
 import type { BackupInfo, BackupService } from '../../data/services/backup_service';
 import { isNotFound } from '../../data/storage';
 import { SectionHeader } from '../common/components';
-import { confirmAction, errorText, showAppSnack, showMenu, showOverlay, showSheet } from '../common/dialogs';
+import { confirmAction, showAppSnack, showMenu, showOverlay, showSheet } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { type SharePlatform, shareFile } from '../common/share';
 
 /** What the page reaches outside itself; tests hand in stand-ins. */
 export interface BackupsDeps {
-  readonly createService?: (db: AppDatabase, paths: AppPaths) => Promise<BackupService>;
+  readonly createService?: () => Promise<BackupService>;
   readonly sharePlatform?: SharePlatform;
   /** Starts the app again, so that the start-up step applies a prepared restore. */
   readonly reload?: () => void;
-}
-
-// Loaded at the first use: the archive and restore code is large and most visits create nothing.
-async function browserService(db: AppDatabase, paths: AppPaths): Promise<BackupService> {
-  const [{ BackupService }, { browserDatabaseVerifier }] = await Promise.all([
-    import('../../data/services/backup_service'),
-    import('../../data/services/restore_database_browser'),
-  ]);
-  return new BackupService(db, paths, browserDatabaseVerifier);
 }
 
 /** "1023 B", "1.5 KB", "1.0 MB". */
@@ -202,11 +192,10 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
   const fileInput = useRef<HTMLInputElement | null>(null);
-  const createService = deps.createService ?? browserService;
+  const createService = deps.createService ?? (() => store.get(backupServiceAtom));
   const reloadApp = deps.reload ?? (() => window.location.reload());
 
-  const service = async (): Promise<BackupService> =>
-    createService(store.get(databaseAtom), store.get(appPathsAtom));
+  const service = (): Promise<BackupService> => createService();
 
   const snack = (text: string, error = true) => {
     if (ctx.alive()) showAppSnack(ctx, text, { error });

@@ -7,7 +7,9 @@ import { CommunityKind } from '../../data/db/enums';
 import { treasuryServiceAtom } from '../../data/providers';
 import { createTestDatabase } from '../../test/db';
 import { type Harness, renderApp, settle } from '../common/ui_test_support';
-import { CommunityFormScreen, currencyLabel, DEFAULT_RECEIPT_NOTE } from './community_form';
+import { CommunityFormScreen, currencyLabel } from './community_form';
+
+const RECEIPT_NOTE = 'Comprobante interno de recepción de aportación. No es factura fiscal.';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -51,7 +53,7 @@ describe('a new community', () => {
       currency: 'MXN',
       receiptPrefix: 'REC',
       chargePrefix: 'CGO',
-      receiptNote: DEFAULT_RECEIPT_NOTE,
+      receiptNote: RECEIPT_NOTE,
       controlStartDate: null,
     });
     expect(await activeId(db)).toBe(String(c?.id));
@@ -66,7 +68,7 @@ describe('a new community', () => {
     type('Nombre de la comunidad', 'Vecinos');
     type('Nota al pie de los recibos', note);
     await press('Crear comunidad');
-    expect((await communities(db))[0]?.receiptNote).toBe(DEFAULT_RECEIPT_NOTE);
+    expect((await communities(db))[0]?.receiptNote).toBe(RECEIPT_NOTE);
   });
 
   test('a blank name and a prefix of spaces are refused under their fields until the next press', async () => {
@@ -138,7 +140,7 @@ describe('editing', () => {
     expect(screen.getByRole('combobox', { name: 'Moneda' }).getAttribute('aria-disabled')).toBe('true');
     await press('Guardar cambios');
     const saved = await db.selectOne(db.communities, { where: { id: community.id } });
-    expect(saved).toMatchObject({ receiptNote: DEFAULT_RECEIPT_NOTE, currency: 'USD' });
+    expect(saved).toMatchObject({ receiptNote: RECEIPT_NOTE, currency: 'USD' });
     expect(screen.getByText('Datos guardados.')).toBeTruthy();
   });
 

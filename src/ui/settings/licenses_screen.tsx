@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { errorText } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 
 export interface LicenseEntry {
@@ -26,7 +26,7 @@ export interface LicenseEntry {
 type Loaded = { readonly entries: readonly LicenseEntry[] } | { readonly error: string } | null;
 
 async function loadLicenses(): Promise<readonly LicenseEntry[]> {
-  const response = await fetch(new URL('licenses.json', new URL(import.meta.env.BASE_URL, location.origin)));
+  const response = await fetch(new URL('licenses.json', new URL(import.meta.env.BASE_URL, document.baseURI)));
   if (!response.ok) throw new Error(`HTTP ${String(response.status)}`);
   const data: unknown = await response.json();
   if (!Array.isArray(data)) throw new Error('Lista de licencias no válida');

@@ -13,8 +13,6 @@ import {
   Button,
   Card,
   CircularProgress,
-  Divider,
-  List,
   ListItem,
   ListItemButton,
   ListItemIcon,
@@ -27,7 +25,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../core/theme';
 import { runWrite, settingsStateAtom } from '../../data/providers';
 import {
@@ -35,13 +33,15 @@ import {
   CLOSING_REMINDER_ID,
   NotificationService,
 } from '../../data/services/notification_service';
+import { useAppRun } from '../common/app_context';
+import { CardList } from '../common/card_list';
 import { EmptyState, SectionHeader } from '../common/components';
-import { errorText, showAppSnack } from '../common/dialogs';
+import { showAppSnack } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { openLink, openMail, privacyUrl, SUPPORT_EMAIL, siteUrl } from '../common/links';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
-import { useAppRun } from '../shell/app_context';
-import { ROUTES } from '../shell/routes';
+import { ROUTES } from '../common/routes';
 import { CommunitiesScreen } from './communities_screen';
 import { LicensesScreen } from './licenses_screen';
 import { PrivacyScreen } from './privacy_screen';
@@ -69,22 +69,6 @@ export function versionText(): string {
 /** 09:00 local on the last day of the date's month. */
 export function closingReminderTime(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth() + 1, 0, 9, 0, 0, 0);
-}
-
-function Rows({ children }: { readonly children: ReactNode[] }) {
-  return (
-    <Card>
-      <List disablePadding>
-        {children.map((child, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of rows
-          <Fragment key={i}>
-            {i > 0 && <Divider component="li" />}
-            {child}
-          </Fragment>
-        ))}
-      </List>
-    </Card>
-  );
 }
 
 function SwitchRow({
@@ -260,8 +244,6 @@ export function SettingsScreen() {
     const seed = seedOf(settings);
     const mode = themeModeSetting(settings);
     const isPrivate = hideSensitive(settings);
-    const backups = ROUTES.backups;
-    const audit = ROUTES.audit;
     body = (
       <PageBody>
         <SectionHeader title="Identidad" />
@@ -336,7 +318,7 @@ export function SettingsScreen() {
         </Card>
 
         <SectionHeader title="Privacidad" />
-        <Rows>
+        <CardList>
           {[
             <SwitchRow
               key="lock"
@@ -355,10 +337,10 @@ export function SettingsScreen() {
               onToggle={(on) => void setSetting('hideSensitive', on ? 'true' : 'false')}
             />,
           ]}
-        </Rows>
+        </CardList>
 
         <SectionHeader title="Recordatorios" />
-        <Rows>
+        <CardList>
           {[
             <SwitchRow
               key="reminders"
@@ -369,10 +351,10 @@ export function SettingsScreen() {
               onToggle={(on) => toggleNotifications(on, isPrivate)}
             />,
           ]}
-        </Rows>
+        </CardList>
 
         <SectionHeader title="Datos" />
-        <Rows>
+        <CardList>
           {[
             <LinkRow
               key="communities"
@@ -380,26 +362,18 @@ export function SettingsScreen() {
               subtitle="Crear, editar, cambiar o archivar"
               onClick={() => void pushPage(ctx, <CommunitiesScreen openForm={false} />)}
             />,
-            ...(backups === undefined
-              ? []
-              : [
-                  <LinkRow
-                    key="backups"
-                    title="Respaldos y restauración"
-                    subtitle="Copia completa y cifrado opcional"
-                    onClick={() => void pushPage(ctx, backups())}
-                  />,
-                ]),
-            ...(audit === undefined
-              ? []
-              : [
-                  <LinkRow
-                    key="audit"
-                    title="Bitácora local"
-                    subtitle="Registro de acciones en este equipo"
-                    onClick={() => void pushPage(ctx, audit())}
-                  />,
-                ]),
+            <LinkRow
+              key="backups"
+              title="Respaldos y restauración"
+              subtitle="Copia completa y cifrado opcional"
+              onClick={() => void pushPage(ctx, ROUTES.backups())}
+            />,
+            <LinkRow
+              key="audit"
+              title="Bitácora local"
+              subtitle="Registro de acciones en este equipo"
+              onClick={() => void pushPage(ctx, ROUTES.audit())}
+            />,
             <LinkRow
               key="privacy"
               title="Privacidad y límites"
@@ -407,10 +381,10 @@ export function SettingsScreen() {
               onClick={() => void pushPage(ctx, <PrivacyScreen />)}
             />,
           ]}
-        </Rows>
+        </CardList>
 
         <SectionHeader title="Acerca de" />
-        <Rows>
+        <CardList>
           {[
             <LinkRow key="version" title="Quillora" subtitle={versionText()} />,
             <LinkRow
@@ -437,7 +411,7 @@ export function SettingsScreen() {
               onClick={() => openMail(SUPPORT_EMAIL)}
             />,
           ]}
-        </Rows>
+        </CardList>
 
         <Typography variant="caption" sx={{ color: 'text.secondary', textAlign: 'center', mt: 1 }}>
           Esta app guarda todo en este dispositivo. No hay cuenta, servidor ni sincronización automática.

@@ -1,7 +1,7 @@
 // Pages shown before or instead of the app. None of them reads or shows data.
 
 import { Button, CircularProgress, Stack, Typography } from '@mui/material';
-import { errorText } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 
 export function ProgressPage() {
   return (

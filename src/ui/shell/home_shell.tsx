@@ -43,12 +43,13 @@ import { communitiesAtom, runWrite, settingsStateAtom, snapshotStateAtom } from 
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { showSheet } from '../common/dialogs';
 import { pushPage, type ScreenContext, useHistoryEntry, useScreen } from '../common/navigation';
+import type { ShellTab } from '../common/routes';
 import { HomeScreen } from '../home/home_screen';
 import { CommunitiesScreen } from '../settings/communities_screen';
 import { PrivacyScreen } from '../settings/privacy_screen';
 import { displayName, EMPTY_SETTINGS } from '../settings/setting_values';
 import { SettingsScreen } from '../settings/settings_screen';
-import { ROUTES, type ShellTab } from './routes';
+import { ROUTES } from './routes';
 
 const HOME_TAB: ShellTab = {
   label: 'Inicio',
@@ -60,11 +61,11 @@ const HOME_TAB: ShellTab = {
 interface DrawerEntry {
   readonly title: string;
   readonly icon: ReactNode;
-  readonly page: (() => ReactNode) | undefined;
+  readonly page: () => ReactNode;
 }
 
 function drawerGroups(): DrawerEntry[][] {
-  const groups: DrawerEntry[][] = [
+  return [
     [
       { title: 'Cuotas y conceptos', icon: <ReceiptLongOutlined />, page: ROUTES.fees },
       { title: 'Cuentas y fondos', icon: <AccountBalanceOutlined />, page: ROUTES.accounts },
@@ -81,7 +82,6 @@ function drawerGroups(): DrawerEntry[][] {
       { title: 'Ajustes', icon: <SettingsOutlined />, page: () => <SettingsScreen /> },
     ],
   ];
-  return groups.map((g) => g.filter((e) => e.page !== undefined)).filter((g) => g.length > 0);
 }
 
 /**
@@ -272,10 +272,7 @@ export function HomeShell() {
               {g > 0 && <Divider sx={{ my: 1 }} />}
               <List disablePadding>
                 {group.map((entry) => (
-                  <ListItemButton
-                    key={entry.title}
-                    onClick={() => entry.page !== undefined && openFromDrawer(entry.page)}
-                  >
+                  <ListItemButton key={entry.title} onClick={() => openFromDrawer(entry.page)}>
                     <ListItemIcon sx={{ minWidth: 40, '& svg': { fontSize: 22 } }}>{entry.icon}</ListItemIcon>
                     <ListItemText primary={entry.title} />
                     <ChevronRight sx={{ fontSize: 18, color: 'text.secondary' }} />

@@ -8,9 +8,9 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import { Button, CircularProgress, GlobalStyles, Stack, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { type NoticeHolder, useAppRun } from '../common/app_context';
 import { OverlayHost } from '../common/dialogs';
 import { PageStack, useUiController } from '../common/navigation';
-import { type NoticeHolder, useAppRun } from './app_context';
 
 /** On <html> from the moment a hide is seen until the lock screen is committed. */
 export const LOCKING_CLASS = 'quillora-locking';

@@ -1,47 +1,28 @@
-// The pages the frame opens that belong to other areas of the app. An entry
-// that is not here yet leaves its drawer entry, tab or button out rather than
-// showing a placeholder; each area adds its own when its screen exists.
+// The one place that knows every area: it fills the routes the screens reach
+// each other's pages through.
 
-import type { ReactNode } from 'react';
-import { adminRoutes } from '../accounts/routes';
+import { accountsRoutes } from '../accounts/routes';
+import { closingsRoutes } from '../closings/routes';
+import { type Routes, registerRoutes } from '../common/routes';
 import { feesRoutes } from '../fees/routes';
 import { movementsRoutes, movementsTab } from '../movements/movements_routes';
 import { paymentRoutes } from '../movements/payment_routes';
+import { reconcileRoutes } from '../reconcile/routes';
 import { reportsRoutes, reportsTab } from '../reports/routes';
+import { settingsRoutes } from '../settings/routes';
 import { unitsRoutes, unitsTab } from '../units/routes';
-
-export interface ShellTab {
-  readonly label: string;
-  readonly icon: ReactNode;
-  readonly selectedIcon: ReactNode;
-  /** The tab's page, without an app bar of its own: the shell's bar carries its label. */
-  readonly page: () => ReactNode;
-}
-
-export interface Routes {
-  /** Tabs after "Inicio", in order: "Integrantes", "Movimientos", "Informes". */
-  readonly tabs: readonly ShellTab[];
-  /** The movements screen on a tab: 0 movements, 1 expenses, 2 notices. */
-  readonly movements?: (initialTab: number) => ReactNode;
-  readonly quickPayment?: () => ReactNode;
-  readonly expenseForm?: (income: boolean) => ReactNode;
-  readonly noticeForm?: () => ReactNode;
-  readonly unitDetail?: (unitId: number) => ReactNode;
-  readonly accounts?: () => ReactNode;
-  readonly reports?: () => ReactNode;
-  readonly fees?: () => ReactNode;
-  readonly reconcile?: () => ReactNode;
-  readonly closings?: () => ReactNode;
-  readonly backups?: () => ReactNode;
-  readonly audit?: () => ReactNode;
-}
 
 export const ROUTES: Routes = {
   tabs: [unitsTab, movementsTab, reportsTab],
   ...unitsRoutes,
   ...paymentRoutes,
   ...reportsRoutes,
+  ...reconcileRoutes,
+  ...closingsRoutes,
   ...feesRoutes,
   ...movementsRoutes,
-  ...adminRoutes,
+  ...accountsRoutes,
+  ...settingsRoutes,
 };
+
+registerRoutes(ROUTES);

@@ -3,7 +3,7 @@
 import Groups from '@mui/icons-material/Groups';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import { createElement } from 'react';
-import type { Routes, ShellTab } from '../shell/routes';
+import type { Routes, ShellTab } from '../common/routes';
 import { UnitDetailScreen } from './unit_detail';
 import { UnitsScreen } from './units_screen';
 
@@ -14,6 +14,6 @@ export const unitsTab: ShellTab = {
   page: () => createElement(UnitsScreen),
 };
 
-export const unitsRoutes: Partial<Routes> = {
+export const unitsRoutes: Pick<Routes, 'unitDetail'> = {
   unitDetail: (unitId: number) => createElement(UnitDetailScreen, { unitId }),
 };

@@ -27,7 +27,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactElement, type ReactNode, useState } from 'react';
-import { periodKey } from '../../core/dates';
+import { periodKey, todayIso } from '../../core/dates';
 import { formatCents, formatPlainCents } from '../../core/money';
 import type { Charge, ContributionUnit, Receipt, UnitContact } from '../../data/db/app_database.g';
 import { ReceiptStatus } from '../../data/db/enums';
@@ -35,15 +35,8 @@ import { type AppStore, runWrite } from '../../data/providers';
 import { whatsappValues } from '../../data/services/whatsapp_service';
 import type { TreasuryService } from '../../data/treasury/treasury_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import {
-  askText,
-  confirmAction,
-  errorText,
-  showAppSnack,
-  showOverlay,
-  showSheet,
-  todayIso,
-} from '../common/dialogs';
+import { askText, confirmAction, showAppSnack, showOverlay, showSheet } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { AmountFormField, DateFormField, readFieldDate } from '../common/form_fields';
 import type { ScreenContext } from '../common/navigation';
 import { PdfActions } from '../common/pdf_actions';

@@ -45,10 +45,11 @@ import { snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { EmptyState, SectionHeader, StatusPill } from '../common/components';
-import { errorText, showMenu } from '../common/dialogs';
+import { showMenu } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
-import { PaymentForm } from '../movements/payment_form';
+import { ROUTES } from '../common/routes';
 import {
   addCharge,
   addContact,
@@ -73,7 +74,7 @@ const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellip
 
 /** The payment form with this unit chosen; it writes and bumps on its own. */
 function pay({ ctx, unit }: UnitScope): Promise<unknown> {
-  return pushPage(ctx, <PaymentForm unit={unit} />);
+  return pushPage(ctx, ROUTES.unitPayment(unit));
 }
 
 function Centred({ children }: { readonly children: ReactNode }) {

@@ -15,12 +15,12 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useState } from 'react';
-import { isoDate } from '../../core/dates';
+import { isoDate, todayIso } from '../../core/dates';
 import type { ContributionUnit } from '../../data/db/app_database.g';
-import { bumpAtom, databaseAtom, snapshotStateAtom, treasuryServiceAtom } from '../../data/providers';
-import { TreasuryException } from '../../data/treasury/treasury_exception';
+import { bumpAtom, snapshotStateAtom, treasuryServiceAtom } from '../../data/providers';
 import { useBusy } from '../common/busy';
-import { errorText, showAppSnack, todayIso } from '../common/dialogs';
+import { showAppSnack } from '../common/dialogs';
+import { errorText, failureText } from '../common/failure_text';
 import { DateFormField, readFieldDate } from '../common/form_fields';
 import { closePage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
@@ -60,10 +60,6 @@ function validate(f: Fields): Problems {
   if (f.code.trim() === '') problems.code = 'Escribe un identificador';
   if (f.name.trim() === '') problems.name = 'Escribe el nombre';
   return problems;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof TreasuryException ? error.message : `No se pudo guardar: ${errorText(error)}`;
 }
 
 export function UnitFormScreen({ unit }: { readonly unit: ContributionUnit | null }) {
@@ -114,7 +110,7 @@ export function UnitFormScreen({ unit }: { readonly unit: ContributionUnit | nul
             startedOn,
           });
         } catch (error) {
-          if (ctx.alive()) showAppSnack(ctx, failureText(error), { error: true });
+          if (ctx.alive()) showAppSnack(ctx, failureText(error, 'No se pudo guardar: '), { error: true });
           return;
         }
         store.set(bumpAtom);
@@ -123,9 +119,9 @@ export function UnitFormScreen({ unit }: { readonly unit: ContributionUnit | nul
         showAppSnack(ctx, 'Unidad actualizada.');
         return;
       }
-      let newId: number;
+      let created: ContributionUnit;
       try {
-        newId = await service.createUnit({
+        created = await service.createUnit({
           communityId: current.community.id,
           code: f.code,
           name: f.name,
@@ -134,7 +130,7 @@ export function UnitFormScreen({ unit }: { readonly unit: ContributionUnit | nul
           startedOn,
         });
       } catch (error) {
-        if (ctx.alive()) showAppSnack(ctx, failureText(error), { error: true });
+        if (ctx.alive()) showAppSnack(ctx, failureText(error, 'No se pudo guardar: '), { error: true });
         return;
       }
       // From here the unit exists: whatever fails next, the form closes, so a
@@ -142,11 +138,8 @@ export function UnitFormScreen({ unit }: { readonly unit: ContributionUnit | nul
       let contactFailure: unknown = null;
       if (f.contactName.trim() !== '') {
         try {
-          const db = store.get(databaseAtom);
-          const row = await db.selectOneOrNone(db.contributionUnits, { where: { id: newId } });
-          if (row === null) throw new Error('La unidad no se encontró.');
           await service.addContact({
-            unit: row,
+            unit: created,
             name: f.contactName,
             phone: f.contactPhone,
             isPrimary: true,

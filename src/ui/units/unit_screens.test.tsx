@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { isoDate, periodKey } from '../../core/dates';
 import { MoneyMethod } from '../../data/db/enums';
 import { createAppStore, runWrite, treasuryServiceAtom } from '../../data/providers';
-import { type Books, seedBooks } from '../../data/treasury/books_fixture';
+import { type Books, seedBooks } from '../../test/books_fixture';
 import { PdfActions } from '../common/pdf_actions';
 import { type Harness, renderApp, settle } from '../common/ui_test_support';
 import { UnitDetailScreen } from './unit_detail';

@@ -27,7 +27,7 @@ import { snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { EmptyState } from '../common/components';
-import { errorText } from '../common/dialogs';
+import { errorText } from '../common/failure_text';
 import { pushPage, useScreen } from '../common/navigation';
 import { UnitDetailScreen } from './unit_detail';
 import { UnitFormScreen } from './unit_form';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { dayLabel } from './day_label';
+import { dayLabel } from './dates';
 
 // Around the start of daylight saving in Tijuana (9 March 2025), where one
 // calendar day has 23 hours; Mexico City keeps its offset.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { monthRangeLabel, todayIso } from './dialogs';
+import { monthRangeLabel, todayIso } from './dates';
 
 afterEach(() => vi.useRealTimers());
 
