@@ -723,8 +723,14 @@ describe('the start-up step under faults', () => {
       if (op !== 'stat' && op !== 'list') tick();
     };
     const live: LiveDatabaseFile = {
-      exists: async () => (tick(), device.live.exists()),
-      exportLive: async () => (tick(), device.live.exportLive()),
+      async exists() {
+        tick();
+        return device.live.exists();
+      },
+      async exportLive() {
+        tick();
+        return device.live.exportLive();
+      },
       async replace(bytes) {
         try {
           tick();
@@ -734,7 +740,10 @@ describe('the start-up step under faults', () => {
         }
         await device.live.replace(bytes);
       },
-      checkLive: async () => (tick(), device.live.checkLive()),
+      async checkLive() {
+        tick();
+        return device.live.checkLive();
+      },
     };
     return {
       ...device,
