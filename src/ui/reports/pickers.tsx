@@ -5,14 +5,15 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import dayjs, { type Dayjs } from 'dayjs';
-import { lazy, type ReactElement, Suspense, useState } from 'react';
+import { type ReactElement, Suspense, useState } from 'react';
+import { lazyComponent } from '../common/lazy_load';
 import { useHistoryEntry } from '../common/navigation';
 import type { DayRange } from './report_period';
 
-const MobileDatePicker = lazy(() =>
+const MobileDatePicker = lazyComponent(() =>
   import('@mui/x-date-pickers/MobileDatePicker').then((m) => ({ default: m.MobileDatePicker })),
 );
-const DateCalendar = lazy(() =>
+const DateCalendar = lazyComponent(() =>
   import('@mui/x-date-pickers/DateCalendar').then((m) => ({ default: m.DateCalendar })),
 );
 

@@ -44,6 +44,7 @@ import type { BackupInfo, BackupService } from '../../data/services/backup_servi
 import { isNotFound } from '../../data/storage';
 import { SectionHeader } from '../common/components';
 import { confirmAction, errorText, showAppSnack, showMenu, showOverlay, showSheet } from '../common/dialogs';
+import { lazyImport } from '../common/lazy_load';
 import { type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { type SharePlatform, shareFile } from '../common/share';
@@ -59,8 +60,8 @@ export interface BackupsDeps {
 // Loaded at the first use: the archive and restore code is large and most visits create nothing.
 async function browserService(db: AppDatabase, paths: AppPaths): Promise<BackupService> {
   const [{ BackupService }, { browserDatabaseVerifier }] = await Promise.all([
-    import('../../data/services/backup_service'),
-    import('../../data/services/restore_database_browser'),
+    lazyImport(() => import('../../data/services/backup_service')),
+    lazyImport(() => import('../../data/services/restore_database_browser')),
   ]);
   return new BackupService(db, paths, browserDatabaseVerifier);
 }

@@ -14,6 +14,7 @@ import { claimDatabase, requestPersistentStorage } from '../../data/db/worker/ta
 import { createAppStore } from '../../data/providers';
 import { AppLockService } from '../../data/services/device_auth';
 import { NotificationService } from '../../data/services/notification_service';
+import { lazyImport } from '../common/lazy_load';
 import { browserHistory, UiController } from '../common/ui_controller';
 import { NoticeHolder, type StartupNotice } from './app_context';
 import { DatabaseErrorPage } from './failure_pages';
@@ -31,8 +32,8 @@ async function applyStagedRestore(paths: AppPaths): Promise<StartupNotice | null
   }
   if (!staged) return null;
   const [{ runStartupRestore }, { browserLiveDatabaseFile }] = await Promise.all([
-    import('../../data/services/restore_service'),
-    import('../../data/services/restore_database_browser'),
+    lazyImport(() => import('../../data/services/restore_service')),
+    lazyImport(() => import('../../data/services/restore_database_browser')),
   ]);
   // Writes restore_error.txt on failure; throws only when the rollback failed,
   // and then no database may be opened (its first statement would create one).
