@@ -4,7 +4,8 @@ import { Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LAZY_LOAD_FAILED, LazyLoadError, lazyComponent, lazyImport, setReloadOffer } from './lazy_load';
 
-const missing = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/x.js'));
+const missing = () =>
+  Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/x.js'));
 
 afterEach(() => {
   document.body.innerHTML = '';
