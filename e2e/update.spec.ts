@@ -2,7 +2,7 @@
 // keeps working (its service worker still serves the old lazy parts), the new
 // worker waits until no old page is open, and a page the worker does not
 // control is told in Spanish and reloads onto the new build, losing nothing.
-import { cp, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
