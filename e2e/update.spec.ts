@@ -2,7 +2,7 @@
 // keeps working (its service worker still serves the old lazy parts), the new
 // worker waits until no old page is open, and a page the worker does not
 // control is told in Spanish and reloads onto the new build, losing nothing.
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -100,6 +100,17 @@ test.beforeEach(() => {
 });
 
 test.use({ serviceWorkers: 'allow' });
+
+test('the built worker never takes over on its own, and no page asks it to', async () => {
+  const sw = await readFile(join(oldBuild, 'sw.js'), 'utf8');
+  expect(sw).not.toContain('clientsClaim()');
+  // Only the message handler, which nothing sends, may skip the waiting.
+  expect(sw.split('skipWaiting()').length - 1).toBe(sw.includes('"SKIP_WAITING"===') ? 1 : 0);
+  for (const name of await readdir(join(oldBuild, 'assets'))) {
+    if (name.endsWith('.js'))
+      expect(await readFile(join(oldBuild, 'assets', name), 'utf8'), name).not.toContain('SKIP_WAITING');
+  }
+});
 
 async function firstCommunity(page: Page): Promise<void> {
   await page.goto(url);
