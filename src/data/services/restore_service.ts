@@ -165,6 +165,9 @@ export async function prepareRestore(
   try {
     let manifest: Record<string, unknown> | null = null;
     let database: Uint8Array | null = null;
+    // The database is checked (in the worker) while the files are written; its
+    // verdict is awaited only after the manifest's checks, which come first.
+    let databaseCheck: Promise<unknown> | null = null;
     let fileCount = 0;
     for (const entry of dir.entries) {
       const name = entry.name.replaceAll('\\', '/');
@@ -178,8 +181,13 @@ export async function prepareRestore(
         const target = joinPath(staging, name);
         await storage.mkdirs(parentPath(target));
         await storage.write(target, bytes);
-        if (name === DATABASE_ENTRY) database = bytes;
-        else fileCount += 1;
+        if (name === DATABASE_ENTRY) {
+          database = bytes;
+          databaseCheck = checkStagedDatabase(bytes, verifier).then(
+            () => null,
+            (e: unknown) => ({ failed: e }),
+          );
+        } else fileCount += 1;
       }
     }
 
@@ -193,7 +201,8 @@ export async function prepareRestore(
         throw new BackupException(MSG_DIGEST_MISMATCH);
       }
     }
-    await checkStagedDatabase(database, verifier);
+    const verdict = (await databaseCheck) as { failed: unknown } | null;
+    if (verdict !== null) throw verdict.failed;
 
     const created = typeof manifest.createdAt === 'string' ? parseLocalIso(manifest.createdAt) : null;
     return { createdAt: created ?? options.now?.() ?? new Date(), fileCount };
