@@ -90,10 +90,29 @@ export default async function run(): Promise<BenchRow[]> {
       await (await chooser).setFiles(file);
       const dialog = page.getByRole('dialog');
       await dialog.getByLabel('Contraseña (opcional)').fill(PASSWORD);
-      const began = await page.evaluate(() => performance.now());
+      // Timed in the page, from the tap to the confirmation in the DOM, so the
+      // driver's own latency is not counted.
+      const timed = page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            let began = 0;
+            document.addEventListener('click', () => (began = performance.now()), {
+              capture: true,
+              once: true,
+            });
+            const seen = new MutationObserver(() => {
+              const titles = [...document.querySelectorAll('[role="dialog"] h2')].map((h) => h.textContent);
+              if (began > 0 && titles.includes('Aplicar restauración')) {
+                seen.disconnect();
+                done(performance.now() - began);
+              }
+            });
+            seen.observe(document.body, { childList: true, subtree: true });
+          }),
+      );
       await dialog.getByRole('button', { name: 'Revisar' }).click();
       await page.getByText('Aplicar restauración').waitFor({ timeout: 120_000 });
-      prepares.push((await page.evaluate(() => performance.now())) - began);
+      prepares.push(await timed);
       await page.getByRole('button', { name: 'Cancelar' }).click();
       await page.getByText('Aplicar restauración').waitFor({ state: 'hidden' });
     }

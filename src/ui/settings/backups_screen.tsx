@@ -369,6 +369,11 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
 
   const restore = (file: File) =>
     void exclusive(async (setBusyOn) => {
+      // Read and load while the password is typed; a failure surfaces below.
+      const reading = file.arrayBuffer();
+      const loading = service();
+      reading.catch(() => undefined);
+      loading.catch(() => undefined);
       const password = await askPassword(ctx, {
         title: 'Restaurar respaldo',
         message: 'Si el archivo está cifrado, escribe su contraseña. Si no lo está, déjala vacía.',
@@ -380,8 +385,8 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
       let backups: BackupService | undefined;
       let prepared = false;
       try {
-        const archive = new Uint8Array(await file.arrayBuffer());
-        backups = await service();
+        const archive = new Uint8Array(await reading);
+        backups = await loading;
         const preview = await backups.prepareRestore(archive, password);
         prepared = true;
         const ok =
