@@ -16,7 +16,7 @@ import { createTestDatabase, seedBasics } from '../src/test/db';
 import type { BenchRow } from './run';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const REPEATS = 3;
+const REPEATS = 5;
 const PASSWORD = 'clave de prueba';
 
 function median(xs: readonly number[]): number {

@@ -149,12 +149,15 @@ export async function prepareRestore(
   options: PrepareOptions = {},
 ): Promise<RestorePreview> {
   const storage = paths.storage;
+  // Asked at once: the estimate takes a while and needs nothing from the file.
+  const available = storage.available();
+  available.catch(() => undefined);
   let archive = file instanceof Uint8Array ? file : new Uint8Array(await file.arrayBuffer());
   if (!looksLikeZip(archive)) {
     if (password === '') throw new BackupException(MSG_NOT_ZIP);
     archive = await decrypt(archive, password);
   }
-  const dir = readZipDirectory(archive, options.limits ?? DEFAULT_ZIP_LIMITS, await storage.available());
+  const dir = readZipDirectory(archive, options.limits ?? DEFAULT_ZIP_LIMITS, await available);
 
   // The archive can be read: whatever was pending before is replaced by this one.
   const staging = paths.restoreStagingDir;
