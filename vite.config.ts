@@ -136,7 +136,9 @@ export default defineConfig({
     licenses(),
     remindersServiceWorker(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until no page of the old one is open (the next
+      // start): an open page keeps finding the lazy parts it was built with.
+      registerType: 'prompt',
       injectRegister: 'script-defer',
       manifest: {
         name: 'Quillora',
@@ -161,7 +163,11 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/privacidad\.html$/, /\/e2e\//],
         importScripts: ['sw-notifications.js', REMINDERS_SW_FILE],
+        // Only caches of older Workbox formats; the precache itself is pruned
+        // when the new worker activates, by then no old page is open.
         cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
       },
     }),
   ],

@@ -15,6 +15,7 @@ import { createAppStore } from './data/providers';
 import { AppLockService } from './data/services/device_auth';
 import { NotificationService } from './data/services/notification_service';
 import { NoticeHolder, type StartupNotice } from './ui/common/app_context';
+import { lazyImport } from './ui/common/lazy_load';
 import { browserHistory, UiController } from './ui/common/ui_controller';
 import { DatabaseErrorPage } from './ui/shell/failure_pages';
 
@@ -31,8 +32,8 @@ async function applyStagedRestore(paths: AppPaths): Promise<StartupNotice | null
   }
   if (!staged) return null;
   const [{ runStartupRestore }, { browserLiveDatabaseFile }] = await Promise.all([
-    import('./data/services/restore_service'),
-    import('./data/services/restore_database_browser'),
+    lazyImport(() => import('./data/services/restore_service')),
+    lazyImport(() => import('./data/services/restore_database_browser')),
   ]);
   // Writes restore_error.txt on failure; throws only when the rollback failed,
   // and then no database may be opened (its first statement would create one).

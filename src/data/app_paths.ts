@@ -8,6 +8,41 @@ import { OpfsStorage } from './storage_opfs';
 
 const PRE_RESTORE = /^pre_restore_\d+\.sqlite$/;
 
+/** The longest name segment a restore accepts, in UTF-8 bytes (file systems cap it too). */
+export const MAX_SEGMENT_BYTES = 255;
+/** The longest extension a stored name keeps, its dot included. */
+export const MAX_EXTENSION_CHARS = 16;
+
+const utf8 = new TextEncoder();
+
+/** `text` cut at a code point so that it takes at most `bytes` UTF-8 bytes. */
+function cutToBytes(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    const n = utf8.encode(ch).length;
+    if (used + n > bytes) break;
+    out += ch;
+    used += n;
+  }
+  return out;
+}
+
+/** An extension short enough to keep: longer ones are cut (".jpeg" stays, ".aaaa…" shrinks). */
+export function shortExtension(extension: string): string {
+  return [...extension].slice(0, MAX_EXTENSION_CHARS).join('');
+}
+
+/**
+ * One stored name segment: `stem` cut so that stem + `tail` (what follows it:
+ * a stamp, a short extension) fits in MAX_SEGMENT_BYTES.
+ */
+export function fitFileName(stem: string, tail: string): string {
+  const room = MAX_SEGMENT_BYTES - utf8.encode(tail).length;
+  if (room < 1) throw new Error(`Nombre de archivo demasiado largo: ${tail}`);
+  return `${cutToBytes(stem, room)}${tail}`;
+}
+
 export class AppPaths {
   readonly root: string = '';
   readonly filesDir: string = 'files';

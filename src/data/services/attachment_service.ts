@@ -2,7 +2,7 @@
 // under a fresh name in the files folder (so it travels with every backup),
 // then recorded and linked to the record it documents.
 
-import type { AppPaths } from '../app_paths';
+import { type AppPaths, fitFileName, shortExtension } from '../app_paths';
 import type { AppDatabase } from '../db/app_database';
 import { AttachmentKind, type LinkEntity } from '../db/enums';
 import { sha256Hex } from './backup_container';
@@ -92,7 +92,8 @@ export class AttachmentService {
     const originalName = cleanName(file.name);
     const kind = kindForName(originalName);
     const folder = kind === AttachmentKind.photo ? this.paths.photosDir : this.paths.docsDir;
-    const path = `${folder}/${this.#randomUUID()}${extensionOf(originalName) ?? '.bin'}`;
+    // A long part after the last dot is cut, so the stored name stays restorable.
+    const path = `${folder}/${fitFileName(this.#randomUUID(), shortExtension(extensionOf(originalName) ?? '.bin'))}`;
 
     const bytes = new Uint8Array(await file.arrayBuffer());
     // The size may have changed since it was picked.

@@ -80,10 +80,12 @@ export async function decrypt(bytes: Uint8Array, password: string): Promise<Uint
   if (!hasContainerMagic(bytes)) throw new BackupException(MSG_NOT_A_BACKUP);
   const salt = bytes.slice(SALT_AT, NONCE_AT);
   const nonce = bytes.slice(NONCE_AT, TAG_AT);
+  // The key is derived off the main thread while the ciphertext is rearranged.
+  const deriving = deriveKey(password, salt, 'decrypt');
   const sealed = new Uint8Array(bytes.length - TAG_AT);
   sealed.set(bytes.subarray(CONTAINER_HEADER_BYTES), 0);
   sealed.set(bytes.subarray(TAG_AT, CONTAINER_HEADER_BYTES), bytes.length - CONTAINER_HEADER_BYTES);
-  const key = await deriveKey(password, salt, 'decrypt');
+  const key = await deriving;
   try {
     return new Uint8Array(
       await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, key, sealed),

@@ -2,13 +2,14 @@
 // folder (minus the backups themselves) and a manifest last; with a password,
 // that archive is built in memory and only its enciphered container is stored.
 
-import type { AppPaths } from '../app_paths';
+import { type AppPaths, fitFileName, shortExtension } from '../app_paths';
 import type { AppDatabase } from '../db/app_database';
 import type { BackupMetadata } from '../db/app_database.g';
 import { SCHEMA_VERSION } from '../db/schema';
 import { setSetting } from '../settings';
-import { concatBytes, joinPath, type StorageWriter } from '../storage';
+import { concatBytes, joinPath, parentPath, type StorageWriter } from '../storage';
 import { encrypt, sha256Hex } from './backup_container';
+import { BackupException } from './backup_exception';
 import { backupFileStamp, localIsoText } from './backup_time';
 import { writeZip, type ZipSource } from './backup_zip';
 import {
@@ -17,6 +18,7 @@ import {
   DATABASE_ENTRY,
   type DatabaseVerifier,
   discardRestore,
+  isSafeEntryName,
   looksLikeZip,
   MANIFEST_ENTRY,
   type PrepareOptions,
@@ -68,6 +70,8 @@ export class BackupService {
     await storage.mkdirs(this.paths.backupsDir);
     const target = await this.#freeName(backupFileStamp(createdAt), encrypted);
 
+    // Before the snapshot, so the archived rows name the renamed files.
+    await this.#shortenUnsafeNames();
     // Queued like a statement, so it waits for open transactions and holds only committed rows.
     const snapshot = await this.db.exportBytes();
     const { sources, files } = await this.#filesToArchive();
@@ -205,6 +209,54 @@ export class BackupService {
       const base = n === 1 ? `respaldo_${when}` : `respaldo_${when}_${n}`;
       const path = joinPath(dir, encrypted ? `${base}_cifrado.qlb` : `${base}.zip`);
       if (!taken.has(path)) return path;
+    }
+  }
+
+  /**
+   * Files whose names a restore would refuse (older versions stored over-long
+   * ones) get a shorter name on the device, and the rows naming them follow,
+   * so the backup restores in full. Copied, then the rows, then the old file
+   * removed: an interruption leaves at worst one extra copy.
+   */
+  async #shortenUnsafeNames(): Promise<void> {
+    const storage = this.paths.storage;
+    const backups = this.paths.backupsDir;
+    if ((await storage.stat(this.paths.filesDir))?.kind !== 'directory') return;
+    const listed = await storage.list(this.paths.filesDir, true);
+    const taken = new Set(listed.map((e) => e.path));
+    for (const entry of listed) {
+      const old = entry.path;
+      if (entry.kind !== 'file' || old.startsWith(`${backups}/`) || isSafeEntryName(old)) continue;
+      const dir = parentPath(old);
+      const base = old.slice(dir.length + 1);
+      const dot = base.lastIndexOf('.');
+      const stem = dot > 0 ? base.slice(0, dot) : base;
+      const extension = dot > 0 ? shortExtension(base.slice(dot)) : '';
+      let target = '';
+      for (let n = 1; ; n++) {
+        const candidate = joinPath(dir, fitFileName(stem, `${n === 1 ? '' : `_${n}`}${extension}`));
+        if (!taken.has(candidate)) {
+          target = candidate;
+          break;
+        }
+      }
+      if (!isSafeEntryName(target)) {
+        throw new BackupException(
+          `No se puede respaldar el archivo ${old}: cambia o borra esa carpeta e intenta de nuevo.`,
+        );
+      }
+      await storage.write(target, await storage.read(old));
+      taken.add(target);
+      const from = this.paths.relative(old);
+      const to = this.paths.relative(target);
+      await this.db.transaction(async (tx) => {
+        await tx.update(tx.attachments, { path: to }, { path: from });
+        await tx.update(tx.paymentNotices, { imagePath: to }, { imagePath: from });
+        await tx.update(tx.communities, { logoPath: to }, { logoPath: from });
+        await tx.update(tx.handovers, { filePath: to }, { filePath: from });
+        await tx.update(tx.reportVersions, { filePath: to }, { filePath: from });
+      });
+      await storage.remove(old);
     }
   }
 

@@ -4,9 +4,10 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, seedBasics } from '../../test/db';
 import { AppPaths } from '../app_paths';
-import { AttachmentKind, LinkEntity, TxnKind } from '../db/enums';
+import { AttachmentKind, LinkEntity, MoneyMethod, TxnKind } from '../db/enums';
 import { ALL_TABLES } from '../db/schema';
 import { MemoryStorage } from '../storage_memory';
+import { TreasuryService } from '../treasury/treasury_service';
 import { encrypt } from './backup_container';
 import { BackupService } from './backup_service';
 import {
@@ -53,6 +54,13 @@ function dump(file: string): Record<string, unknown[]> {
   }
 }
 
+/** `dump` of a database file kept in the device's storage. */
+async function dumpStored(storage: MemoryStorage, path: string): Promise<Record<string, unknown[]>> {
+  const file = join(dir, `stored-${path.replaceAll('/', '_')}`);
+  writeFileSync(file, await storage.read(path));
+  return dump(file);
+}
+
 async function newDevice() {
   const storage = new MemoryStorage();
   const paths = await AppPaths.at(storage);
@@ -60,9 +68,9 @@ async function newDevice() {
 }
 
 /** A device with a live database file holding one community of the given name. */
-async function deviceWithDatabase(name: string) {
+async function deviceWithDatabase(name: string, tag = '') {
   const device = await newDevice();
-  const file = join(dir, `${name.replaceAll(' ', '_')}.sqlite`);
+  const file = join(dir, `${name.replaceAll(' ', '_')}${tag}.sqlite`);
   const db = createTestDatabase(file);
   await seedBasics(db, name);
   await db.destroy();
@@ -478,8 +486,8 @@ describe('prepareRestore acceptances', () => {
 // ---------------------------------------------------------------------------
 
 /** A pending restore of `sound` on a device whose live database holds "Antes". */
-async function pendingDevice() {
-  const device = await deviceWithDatabase('Antes');
+async function pendingDevice(tag = '') {
+  const device = await deviceWithDatabase('Antes', tag);
   await device.paths.writeBytes('files/photos/mine.jpg', enc.encode('mine'));
   const before = dump(device.file);
   const archive = forgeZip([
@@ -532,36 +540,40 @@ describe('the start-up step', () => {
     ['replace', 'falló la escritura'],
     ['checkLive', 'La base restaurada no se pudo abrir: quick_check: página dañada'],
     ['merge', 'sin espacio'],
-  ])('rolls back a failure at %s, three starts running, with one safety copy', async (fault, text) => {
-    const device = await pendingDevice();
-    if (fault === 'merge') {
-      device.storage.beforeOp = (op) => {
-        if (op === 'move') throw new Error('sin espacio');
-      };
-    }
-    const message = `No se pudo aplicar la restauración: ${text}`;
-    for (let start = 1; start <= 3; start++) {
-      expect(await device.start(faulty(device, fault))).toEqual({ message, failed: true });
-      expect(dump(device.file)).toEqual(device.before);
-      expect(device.rootFiles().filter((f) => f.startsWith('pre_restore_'))).toEqual([
-        'pre_restore_1000.sqlite',
-      ]);
-      expect(dec.decode(await device.storage.read('restore_error.txt'))).toBe(message);
-      expect(await device.marker()).toEqual(
-        start < 3
-          ? {
-              format: 'quillora-backup-1',
-              staging: 'restore_staging',
-              createdAt: '2025-03-14T10:05:00.000',
-              attempts: start,
-              safetyCopy: 'pre_restore_1000.sqlite',
-            }
-          : null,
-      );
-    }
-    expect(await device.storage.stat('restore_staging')).toBeNull();
-    expect(await device.start()).toBeNull();
-  });
+  ])(
+    'rolls back a failure at %s, three starts running, with a fresh safety copy each',
+    async (fault, text) => {
+      const device = await pendingDevice();
+      if (fault === 'merge') {
+        device.storage.beforeOp = (op) => {
+          if (op === 'move') throw new Error('sin espacio');
+        };
+      }
+      const message = `No se pudo aplicar la restauración: ${text}`;
+      for (let start = 1; start <= 3; start++) {
+        expect(await device.start(faulty(device, fault))).toEqual({ message, failed: true });
+        expect(dump(device.file)).toEqual(device.before);
+        // Each start that rolled back cleanly copied what was live at that start.
+        const copies = device.rootFiles().filter((f) => f.startsWith('pre_restore_'));
+        expect(copies).toEqual(Array.from({ length: start }, (_, i) => `pre_restore_${1000 + i}.sqlite`));
+        for (const copy of copies) expect(await dumpStored(device.storage, copy)).toEqual(device.before);
+        expect(dec.decode(await device.storage.read('restore_error.txt'))).toBe(message);
+        // No safety copy named once rolled back: the next attempt copies the live file again.
+        expect(await device.marker()).toEqual(
+          start < 3
+            ? {
+                format: 'quillora-backup-1',
+                staging: 'restore_staging',
+                createdAt: '2025-03-14T10:05:00.000',
+                attempts: start,
+              }
+            : null,
+        );
+      }
+      expect(await device.storage.stat('restore_staging')).toBeNull();
+      expect(await device.start()).toBeNull();
+    },
+  );
 
   it('stops on a failed rollback, and the next start rolls back first', async () => {
     const device = await pendingDevice();
@@ -666,4 +678,180 @@ describe('the start-up step', () => {
     expect(dump(device.file)).toEqual(before);
     expect(await device.storage.stat('restore_staging')).toBeNull();
   });
+});
+
+describe('the start-up step under faults', () => {
+  /** The books as one text (every table but app_settings, whose written rows are tracked apart) and the written rows. */
+  function books(file: string) {
+    const { app_settings: settings = [], ...rest } = dump(file);
+    const written = (settings as { key: string }[]).map((r) => r.key).filter((k) => k.startsWith('written:'));
+    return { rest: JSON.stringify(rest), written };
+  }
+  function write(file: string, key: string): void {
+    const db = new Database(file);
+    db.prepare('INSERT INTO app_settings (key, value, updated_at) VALUES (?, ?, 0)').run(key, 'x');
+    db.close();
+  }
+
+  type Mode = 'throw' | 'crash';
+  class Crash extends Error {}
+
+  /**
+   * A device with a pending restore whose storage and live file fail at the
+   * `at`-th operation of the first start: once ("throw"), or from there on,
+   * the tab dying ("crash"). A failing replace leaves a half-written file.
+   */
+  async function faultyDevice(mode: Mode, at: number) {
+    const device = await pendingDevice(`-${mode}-${at}`);
+    const oldBooks = books(device.file).rest;
+    const restoredFile = join(dir, 'restored.sqlite');
+    writeFileSync(restoredFile, sound);
+    const newBooks = books(restoredFile).rest;
+    let count = 0;
+    let armed = false;
+    let dead = false;
+    const tick = () => {
+      if (!armed) return;
+      if (dead) throw new Crash('muerta');
+      if (count++ === at) {
+        if (mode === 'crash') dead = true;
+        else armed = false;
+        throw mode === 'crash' ? new Crash('muerta') : new Error('falla de una vez');
+      }
+    };
+    device.storage.beforeOp = (op) => {
+      if (op !== 'stat' && op !== 'list') tick();
+    };
+    const live: LiveDatabaseFile = {
+      async exists() {
+        tick();
+        return device.live.exists();
+      },
+      async exportLive() {
+        tick();
+        return device.live.exportLive();
+      },
+      async replace(bytes) {
+        try {
+          tick();
+        } catch (e) {
+          writeFileSync(device.file, bytes.subarray(0, 1024));
+          throw e;
+        }
+        await device.live.replace(bytes);
+      },
+      async checkLive() {
+        tick();
+        return device.live.checkLive();
+      },
+    };
+    return {
+      ...device,
+      oldBooks,
+      newBooks,
+      ops: () => count,
+      /** One start; whether the app then opened its books. */
+      async start(faulty: boolean): Promise<{ opened: boolean; message: string | null }> {
+        armed = faulty && !dead;
+        count = 0;
+        try {
+          const r = await runStartupRestore(device.paths, live, { now: () => Date.now() + count });
+          return { opened: !dead, message: r?.message ?? null };
+        } catch (e) {
+          if (e instanceof RestoreRollbackError) return { opened: false, message: String(e) };
+          throw e;
+        } finally {
+          armed = false;
+          dead = false;
+        }
+      },
+    };
+  }
+
+  it('keeps a payment recorded between a failed start and a retry that succeeds', async () => {
+    const device = await pendingDevice();
+    expect((await device.start(faulty(device, 'checkLive')))?.failed).toBe(true);
+
+    const db = createTestDatabase(device.file);
+    const [account] = await db.select(db.accounts);
+    const [unit] = await db.select(db.contributionUnits);
+    const [fund] = await db.select(db.funds);
+    if (account === undefined || unit === undefined || fund === undefined) throw new Error('seed missing');
+    await new TreasuryService(db).registerPayment({
+      account,
+      allocations: [],
+      amountCents: 750_00,
+      date: new Date(2025, 4, 2),
+      fundId: fund.id,
+      method: MoneyMethod.cash,
+      notes: '',
+      payerName: 'Pago entre arranques',
+      reference: '',
+      unit,
+    });
+    await db.destroy();
+
+    expect((await device.start())?.failed).toBe(false);
+    const payers = await Promise.all(
+      device
+        .rootFiles()
+        .filter((f) => f.startsWith('pre_restore_'))
+        .map(async (f) =>
+          (await dumpStored(device.storage, f)).receipts?.map(
+            (r) => (r as { payer_name: string }).payer_name,
+          ),
+        ),
+    );
+    expect(payers.some((p) => p?.includes('Pago entre arranques'))).toBe(true);
+  });
+
+  it('counts the operations of a clean start', async () => {
+    const d = await faultyDevice('throw', -1);
+    expect((await d.start(true)).message).toBe('Restauración aplicada (2025-03-14T10:05:00.000).');
+    expect(d.ops()).toBeGreaterThan(8);
+  });
+
+  // Every single operation of the first start fails in turn; four starts
+  // follow, the app writing a row after each one that opened its books.
+  it.each<Mode>(['throw', 'crash'])(
+    'keeps whole books and every later row when one operation fails (%s)',
+    async (mode) => {
+      const clean = await faultyDevice(mode, -1);
+      await clean.start(true);
+      const total = clean.ops();
+      for (let at = 0; at < total; at++) {
+        const d = await faultyDevice(mode, at);
+        let restoredAt: number | null = null;
+        let expected: string[] = [];
+        for (let start = 0; start < 5; start++) {
+          const { opened, message } = await d.start(start === 0);
+          // A start that died or stopped opens nothing; the next one must mend it.
+          if (!opened) continue;
+          const now = books(d.file);
+          const where = `fault at op ${at}, start ${start}: ${message}`;
+          if (now.rest === d.newBooks) {
+            if (restoredAt === null) {
+              restoredAt = start;
+              // What was written to the old books is in the newest safety copy.
+              const copies = d.rootFiles().filter((f) => f.startsWith('pre_restore_'));
+              const newest = copies.sort().at(-1);
+              expect(newest, where).toBeDefined();
+              const copy = join(dir, 'newest.sqlite');
+              writeFileSync(copy, await d.storage.read(newest ?? ''));
+              expect(books(copy), where).toEqual({ rest: d.oldBooks, written: expected });
+              expected = [];
+            }
+          } else {
+            expect(now.rest, where).toBe(d.oldBooks);
+            expect(restoredAt, `${where}: restored books rolled back`).toBeNull();
+          }
+          if (message?.startsWith('Restauración aplicada')) expect(now.rest, where).toBe(d.newBooks);
+          expect(now.written, where).toEqual(expected);
+          write(d.file, `written:${start}`);
+          expected.push(`written:${start}`);
+        }
+        expect(restoredAt, `fault at op ${at}`).not.toBeNull();
+      }
+    },
+  );
 });

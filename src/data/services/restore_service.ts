@@ -34,6 +34,9 @@ export const MSG_STAGED_DATABASE_MISSING = 'Falta la base en el área de restaur
 export const MSG_MARKER_DAMAGED = 'El aviso de restauración pendiente está dañado.';
 export const MSG_APPLIED_PREFIX = 'Restauración aplicada (';
 export const MSG_FAILED_PREFIX = 'No se pudo aplicar la restauración: ';
+export const MSG_MARKER_STUCK =
+  'No se pudo usar el aviso de restauración pendiente. No se abrió la base para no perder datos.';
+export const MSG_RESTORE_DROPPED = 'Se descartó la restauración interrumpida; la base anterior sigue en uso.';
 export const MSG_ROLLBACK_FAILED =
   'No se pudo recuperar la base anterior tras una restauración fallida. No se creó una base nueva.';
 
@@ -146,12 +149,15 @@ export async function prepareRestore(
   options: PrepareOptions = {},
 ): Promise<RestorePreview> {
   const storage = paths.storage;
+  // Asked at once: the estimate takes a while and needs nothing from the file.
+  const available = storage.available();
+  available.catch(() => undefined);
   let archive = file instanceof Uint8Array ? file : new Uint8Array(await file.arrayBuffer());
   if (!looksLikeZip(archive)) {
     if (password === '') throw new BackupException(MSG_NOT_ZIP);
     archive = await decrypt(archive, password);
   }
-  const dir = readZipDirectory(archive, options.limits ?? DEFAULT_ZIP_LIMITS, await storage.available());
+  const dir = readZipDirectory(archive, options.limits ?? DEFAULT_ZIP_LIMITS, await available);
 
   // The archive can be read: whatever was pending before is replaced by this one.
   const staging = paths.restoreStagingDir;
@@ -162,6 +168,9 @@ export async function prepareRestore(
   try {
     let manifest: Record<string, unknown> | null = null;
     let database: Uint8Array | null = null;
+    // The database is checked (in the worker) while the files are written; its
+    // verdict is awaited only after the manifest's checks, which come first.
+    let databaseCheck: Promise<unknown> | null = null;
     let fileCount = 0;
     for (const entry of dir.entries) {
       const name = entry.name.replaceAll('\\', '/');
@@ -175,8 +184,13 @@ export async function prepareRestore(
         const target = joinPath(staging, name);
         await storage.mkdirs(parentPath(target));
         await storage.write(target, bytes);
-        if (name === DATABASE_ENTRY) database = bytes;
-        else fileCount += 1;
+        if (name === DATABASE_ENTRY) {
+          database = bytes;
+          databaseCheck = checkStagedDatabase(bytes, verifier).then(
+            () => null,
+            (e: unknown) => ({ failed: e }),
+          );
+        } else fileCount += 1;
       }
     }
 
@@ -190,7 +204,8 @@ export async function prepareRestore(
         throw new BackupException(MSG_DIGEST_MISMATCH);
       }
     }
-    await checkStagedDatabase(database, verifier);
+    const verdict = (await databaseCheck) as { failed: unknown } | null;
+    if (verdict !== null) throw verdict.failed;
 
     const created = typeof manifest.createdAt === 'string' ? parseLocalIso(manifest.createdAt) : null;
     return { createdAt: created ?? options.now?.() ?? new Date(), fileCount };
@@ -208,10 +223,12 @@ interface Marker {
   readonly staging: string;
   readonly createdAt: string;
   readonly attempts: number;
-  /** The safety copy taken by an earlier start, reused by later ones. */
+  /** The safety copy of this attempt; present only while a swap may be half done. */
   readonly safetyCopy?: string;
   /** Set while the live file may not be the one from before the restore. */
   readonly rollback?: boolean;
+  /** The swap succeeded: only the clean-up is left, never a rollback. */
+  readonly done?: boolean;
 }
 
 async function writeMarker(paths: AppPaths, m: Marker): Promise<void> {
@@ -221,8 +238,11 @@ async function writeMarker(paths: AppPaths, m: Marker): Promise<void> {
     createdAt: m.createdAt,
     attempts: m.attempts,
   };
-  if (m.safetyCopy !== undefined) ordered.safetyCopy = m.safetyCopy;
-  if (m.rollback === true) ordered.rollback = true;
+  if (m.done === true) ordered.done = true;
+  else {
+    if (m.safetyCopy !== undefined) ordered.safetyCopy = m.safetyCopy;
+    if (m.rollback === true) ordered.rollback = true;
+  }
   await paths.storage.write(paths.pendingRestoreMarker, encoder.encode(JSON.stringify(ordered)));
 }
 
@@ -249,8 +269,8 @@ export async function discardRestore(paths: AppPaths): Promise<void> {
 
 /** The start-up step could not put the old database back; nothing may open or create one. */
 export class RestoreRollbackError extends Error {
-  constructor(cause: unknown) {
-    super(MSG_ROLLBACK_FAILED, { cause });
+  constructor(cause: unknown, message: string = MSG_ROLLBACK_FAILED) {
+    super(message, { cause });
     this.name = 'RestoreRollbackError';
   }
 
@@ -276,6 +296,7 @@ function readMarker(bytes: Uint8Array): Marker {
     attempts: Math.max(0, attempts),
     ...(typeof o.safetyCopy === 'string' ? { safetyCopy: o.safetyCopy } : {}),
     ...(o.rollback === true ? { rollback: true } : {}),
+    ...(o.done === true ? { done: true } : {}),
   };
 }
 
@@ -310,18 +331,34 @@ export const RestoreApplier = {
     };
 
     let marker: Marker;
+    let bytes: Uint8Array;
     try {
       if ((await storage.stat(markerPath))?.kind !== 'file') {
         // Staged but never confirmed; it may hold a deciphered copy.
         await removeQuietly(paths, staging, true);
         return null;
       }
-      marker = readMarker(await storage.read(markerPath));
+      bytes = await storage.read(markerPath);
     } catch (e) {
       if (isNotFound(e)) return null;
+      // Unread, not damaged: it may say the live file is half swapped, so
+      // nothing opens, and everything stays for the next start.
+      throw new RestoreRollbackError(e, MSG_MARKER_STUCK);
+    }
+    try {
+      marker = readMarker(bytes);
+    } catch {
       await removeQuietly(paths, markerPath);
       await removeQuietly(paths, staging, true);
       return noteFailure(MSG_MARKER_DAMAGED);
+    }
+
+    // A good swap whose clean-up was cut short: the books are the restored
+    // ones, and anything recorded since must stay.
+    if (marker.done === true) {
+      await removeQuietly(paths, markerPath);
+      await removeQuietly(paths, staging, true);
+      return null;
     }
 
     const safetyName =
@@ -331,6 +368,38 @@ export const RestoreApplier = {
       await live.replace(await storage.read(name));
     };
 
+    // After a clean rollback the marker must stop naming the safety copy before
+    // the database opens: a later start would otherwise copy it back over work
+    // recorded in between. When neither rewriting nor removing the marker
+    // works, nothing may open. Returns false when the restore was dropped.
+    const settle = async (attempts: number): Promise<boolean> => {
+      const { rollback: _r, safetyCopy: _s, ...rest } = marker;
+      marker = { ...rest, attempts };
+      if (attempts < MAX_START_ATTEMPTS) {
+        try {
+          await writeMarker(paths, marker);
+          return true;
+        } catch {
+          // dropping the restore is the safe fallback
+        }
+      }
+      try {
+        await storage.remove(markerPath);
+      } catch (e) {
+        if (attempts >= MAX_START_ATTEMPTS) {
+          try {
+            await writeMarker(paths, marker);
+            return true;
+          } catch {
+            // fall through to the stop below
+          }
+        }
+        throw new RestoreRollbackError(e, MSG_MARKER_STUCK);
+      }
+      await removeQuietly(paths, staging, true);
+      return false;
+    };
+
     // An earlier start stopped after the swap began and before its rollback ended.
     if (marker.rollback === true) {
       try {
@@ -338,13 +407,7 @@ export const RestoreApplier = {
       } catch (e) {
         throw new RestoreRollbackError(e);
       }
-      const { rollback: _done, ...rest } = marker;
-      marker = rest;
-      try {
-        await writeMarker(paths, marker);
-      } catch {
-        // the same rollback runs again next time
-      }
+      if (!(await settle(marker.attempts))) return noteFailure(MSG_RESTORE_DROPPED);
     }
 
     let safety: string | null = null;
@@ -359,13 +422,11 @@ export const RestoreApplier = {
         throw new BackupException(MSG_STAGED_DATABASE_MISSING);
       const bytes = await storage.read(stagedDb);
 
-      // One safety copy per restore, taken before the first swap and reused after.
-      if (safetyName !== null && (await storage.stat(safetyName))?.kind === 'file') safety = safetyName;
-      if (safety === null && (await live.exists())) {
+      // A fresh copy per attempt: the live file holds whatever was recorded
+      // since an earlier attempt rolled back.
+      if (await live.exists()) {
         safety = paths.safetyCopyFile(now());
         await storage.write(safety, await live.exportLive());
-      }
-      if (safety !== null) {
         marker = { ...marker, safetyCopy: safety, rollback: true };
         await writeMarker(paths, marker);
       }
@@ -388,6 +449,12 @@ export const RestoreApplier = {
           }
         }
       }
+
+      // Before any statement can run on the new books: from here on no start
+      // may roll back. Failing to record it fails the restore while nothing
+      // has been written to them yet.
+      const { rollback: _r, safetyCopy: _s, ...rest } = marker;
+      await writeMarker(paths, { ...rest, done: true });
     } catch (e) {
       const text = errorText(e);
       if (swapping) {
@@ -398,18 +465,7 @@ export const RestoreApplier = {
           throw new RestoreRollbackError(r);
         }
       }
-      const attempts = marker.attempts + 1;
-      try {
-        if (attempts >= MAX_START_ATTEMPTS) {
-          await storage.remove(markerPath);
-          await storage.remove(staging, true);
-        } else {
-          const { rollback: _done, ...rest } = marker;
-          await writeMarker(paths, { ...rest, attempts });
-        }
-      } catch {
-        // at worst the same restore is tried once more
-      }
+      await settle(marker.attempts + 1);
       return noteFailure(text);
     }
 

@@ -256,6 +256,8 @@ describe('statementPdf', () => {
     ['..', '..'],
     ['a\\b', 'a_b'],
     ['Peña 1', 'Pe_a_1'],
+    // Cut so the name stays within the 255 bytes a restore accepts.
+    ['U'.repeat(300), 'U'.repeat(255 - 'estado-cuenta--.pdf'.length - String(MS).length)],
   ])('stores the statement of unit code %j in the reports folder', async (code, cleaned) => {
     const { pdf, storage, read } = await setup();
     const s = makeSnapshot({ ...BOOKS, units: [{ code, name: 'Casa' }] });

@@ -4,10 +4,11 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { Button } from '@mui/material';
 import dayjs, { type Dayjs } from 'dayjs';
-import { lazy, type ReactElement, Suspense, useState } from 'react';
+import { type ReactElement, Suspense, useState } from 'react';
+import { lazyComponent } from './lazy_load';
 import { useHistoryEntry } from './navigation';
 
-const MobileDatePicker = lazy(() =>
+const MobileDatePicker = lazyComponent(() =>
   import('@mui/x-date-pickers/MobileDatePicker').then((m) => ({ default: m.MobileDatePicker })),
 );
 

@@ -4,9 +4,10 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { InputAdornment, MenuItem, TextField } from '@mui/material';
 import dayjs from 'dayjs';
-import { type ChangeEvent, lazy, type Ref, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { type ChangeEvent, type Ref, Suspense, useLayoutEffect, useRef, useState } from 'react';
 import { isoDate, parseIsoDate } from '../../core/dates';
 import { FormatError, formatCents, parseMoneyToCents } from '../../core/money';
+import { lazyComponent } from './lazy_load';
 import { useHistoryEntry } from './navigation';
 
 /** The currency's symbol; empty for one the table lacks. */
@@ -91,7 +92,7 @@ export function AmountFormField({
 }
 
 // Loaded at the first opening: most visits never pick a date.
-const MobileDatePicker = lazy(() =>
+const MobileDatePicker = lazyComponent(() =>
   import('@mui/x-date-pickers/MobileDatePicker').then((m) => ({ default: m.MobileDatePicker })),
 );
 

@@ -9,6 +9,7 @@ import { type AppStore, appPathsAtom } from '../../data/providers';
 import { loadPdfEngine } from '../../data/services/pdf/engine';
 import { type StatementRange, TreasuryPdf } from '../../data/services/treasury_pdf';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { lazyImport } from './lazy_load';
 import { type ShareOutcome, type SharePlatform, shareFile } from './share';
 
 function paths(store: AppStore): AppPaths {
@@ -16,7 +17,8 @@ function paths(store: AppStore): AppPaths {
 }
 
 function pdf(store: AppStore): TreasuryPdf {
-  return new TreasuryPdf(paths(store));
+  // The PDF library is a chunk of its own: a page left open across an update may not find it.
+  return new TreasuryPdf(paths(store), { engine: () => lazyImport(loadPdfEngine) });
 }
 
 export const PdfActions = {

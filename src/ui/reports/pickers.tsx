@@ -2,11 +2,12 @@
 
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import dayjs, { type Dayjs } from 'dayjs';
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
 import { FIRST_DAY, laterDay, toDay } from '../common/date_button';
+import { lazyComponent } from '../common/lazy_load';
 import type { DayRange } from './report_period';
 
-const DateCalendar = lazy(() =>
+const DateCalendar = lazyComponent(() =>
   import('@mui/x-date-pickers/DateCalendar').then((m) => ({ default: m.DateCalendar })),
 );
 

@@ -43,6 +43,7 @@ import { isNotFound } from '../../data/storage';
 import { SectionHeader } from '../common/components';
 import { confirmAction, showAppSnack, showMenu, showOverlay, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
+import { lazyImport } from '../common/lazy_load';
 import { type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { type SharePlatform, shareFile } from '../common/share';
@@ -192,7 +193,7 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
   const fileInput = useRef<HTMLInputElement | null>(null);
-  const createService = deps.createService ?? (() => store.get(backupServiceAtom));
+  const createService = deps.createService ?? (() => lazyImport(() => store.get(backupServiceAtom)));
   const reloadApp = deps.reload ?? (() => window.location.reload());
 
   const service = (): Promise<BackupService> => createService();
@@ -357,6 +358,11 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
 
   const restore = (file: File) =>
     void exclusive(async (setBusyOn) => {
+      // Read and load while the password is typed; a failure surfaces below.
+      const reading = file.arrayBuffer();
+      const loading = service();
+      reading.catch(() => undefined);
+      loading.catch(() => undefined);
       const password = await askPassword(ctx, {
         title: 'Restaurar respaldo',
         message: 'Si el archivo está cifrado, escribe su contraseña. Si no lo está, déjala vacía.',
@@ -368,8 +374,8 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
       let backups: BackupService | undefined;
       let prepared = false;
       try {
-        const archive = new Uint8Array(await file.arrayBuffer());
-        backups = await service();
+        const archive = new Uint8Array(await reading);
+        backups = await loading;
         const preview = await backups.prepareRestore(archive, password);
         prepared = true;
         const ok =

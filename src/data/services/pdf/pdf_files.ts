@@ -1,7 +1,7 @@
 // Where documents are stored: the reports folder, under base name + "-" +
 // milliseconds + ".pdf".
 
-import type { AppPaths } from '../../app_paths';
+import { type AppPaths, fitFileName } from '../../app_paths';
 import { joinPath } from '../../storage';
 
 /**
@@ -12,8 +12,9 @@ export function fileNamePart(text: string): string {
   return text.replace(/[^A-Za-z0-9._-]/gu, '_');
 }
 
+/** Cut to a name a restore accepts: a long unit code must not make the backup unrestorable. */
 export function pdfFileName(base: string, ms: number): string {
-  return `${fileNamePart(base)}-${String(ms)}.pdf`;
+  return fitFileName(fileNamePart(base), `-${String(ms)}.pdf`);
 }
 
 export class PdfFiles {

@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { render, screen } from '@testing-library/react';
+import { Suspense } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LAZY_LOAD_FAILED, LazyLoadError, lazyComponent, lazyImport, setReloadOffer } from './lazy_load';
+
+const missing = () =>
+  Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/x.js'));
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('lazy loading after an update', () => {
+  it('tries once more, then offers a reload and fails with the Spanish text', async () => {
+    const show = vi.fn();
+    const before = setReloadOffer({ show });
+    try {
+      const load = vi.fn().mockRejectedValueOnce(new TypeError('red caída')).mockResolvedValue({ ok: 1 });
+      expect(await lazyImport(load)).toEqual({ ok: 1 });
+      expect(show).not.toHaveBeenCalled();
+
+      const error = await lazyImport(missing).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(LazyLoadError);
+      expect(String(error)).toBe(LAZY_LOAD_FAILED);
+      expect(show).toHaveBeenCalledTimes(1);
+    } finally {
+      setReloadOffer(before);
+    }
+  });
+
+  it('shows one offer whose button reloads, however many parts fail', async () => {
+    await lazyImport(missing).catch(() => undefined);
+    await lazyImport(missing).catch(() => undefined);
+    const offers = document.querySelectorAll('[data-testid="lazy-load-offer"]');
+    expect(offers).toHaveLength(1);
+    expect(offers[0]?.textContent).toContain(LAZY_LOAD_FAILED);
+    expect([...(offers[0]?.querySelectorAll('button') ?? [])].map((b) => b.textContent)).toEqual([
+      'Ahora no',
+      'Recargar',
+    ]);
+  });
+
+  it('puts the message in place of a component that cannot load, keeping the rest of the page', async () => {
+    const before = setReloadOffer({ show: () => undefined });
+    try {
+      const Picker = lazyComponent<() => null>(missing);
+      render(
+        <div>
+          <input aria-label="Monto" defaultValue="150.00" />
+          <Suspense fallback={null}>
+            <Picker />
+          </Suspense>
+        </div>,
+      );
+      expect((await screen.findByRole('alert')).textContent).toBe(LAZY_LOAD_FAILED);
+      expect((screen.getByLabelText('Monto') as HTMLInputElement).value).toBe('150.00');
+    } finally {
+      setReloadOffer(before);
+    }
+  });
+});
