@@ -104,7 +104,9 @@ describe('loadSnapshot', () => {
     expect(run).toHaveLength(24);
     expect(run.every((q) => q.startsWith('select'))).toBe(true);
     expect(run.some((q) => q.includes('"persons"'))).toBe(false);
-    expect(run.at(-1)).toMatch(/"audit_events".*"community_id" is null.*order by "at" desc limit \?/);
+    expect(run.at(-1)).toMatch(
+      /"audit_events".*"community_id" is null.*order by "at" desc, "id" desc limit \?/,
+    );
   });
 
   it('orders the ordered lists, keeps every state and leaves out other communities', async () => {

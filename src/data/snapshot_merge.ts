@@ -1,0 +1,139 @@
+// Brings a snapshot up to date after a commit by re-reading only the rows the
+// commit changed and merging them into the lists in the loader's own order.
+// Unchanged lists are shared with the older snapshot. The result must equal a
+// full reload list by list; whatever a merge cannot express says so (null) and
+// the caller reloads.
+
+import { TreasurySnapshot, type TreasurySnapshotData } from '../domain/treasury_snapshot';
+import { type AppDatabase, type ChangeSet, TABLES } from './db/app_database';
+import { AUDIT_LIMIT, SNAPSHOT_LISTS, type SnapshotList, selectList } from './snapshot_loader';
+
+type AnyRow = { readonly id: number } & Record<string, unknown>;
+
+// Well under SQLite's limit of bound values per statement.
+const ID_CHUNK = 500;
+
+/** SQLite's BINARY order of texts: UTF-8 bytes, that is code points, not UTF-16 units. */
+export function compareCodePoints(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return unitRank(x) - unitRank(y);
+  }
+  return a.length - b.length;
+}
+
+// Surrogates stand for code points above U+FFFF, so they rank above U+E000–U+FFFF.
+function unitRank(u: number): number {
+  if (u >= 0xd800 && u <= 0xdfff) return u + 0x2000;
+  if (u >= 0xe000) return u - 0x800;
+  return u;
+}
+
+/** SQLite's order of stored values: NULL first, then numbers (dates, booleans as stored), then texts. */
+function compareValues(a: unknown, b: unknown): number {
+  if (a === b) return 0;
+  if (a === null || a === undefined) return -1;
+  if (b === null || b === undefined) return 1;
+  if (typeof a === 'string' && typeof b === 'string') return compareCodePoints(a, b);
+  if (typeof a === 'string') return 1;
+  if (typeof b === 'string') return -1;
+  return stored(a) - stored(b);
+}
+
+function stored(v: unknown): number {
+  if (v instanceof Date) return v.getTime();
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v as number;
+}
+
+/** The loader's ORDER BY of a list as a comparison of records. */
+export function listComparator(list: SnapshotList): (a: AnyRow, b: AnyRow) => number {
+  const terms = list.orderBy.map(([field, direction]) => [field, direction === 'asc' ? 1 : -1] as const);
+  return (a, b) => {
+    for (const [field, sign] of terms) {
+      const c = compareValues(a[field], b[field]);
+      if (c !== 0) return sign * c;
+    }
+    return 0;
+  };
+}
+
+function mergeSorted(
+  kept: readonly AnyRow[],
+  fresh: readonly AnyRow[],
+  cmp: (a: AnyRow, b: AnyRow) => number,
+): AnyRow[] {
+  const out: AnyRow[] = new Array(kept.length + fresh.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < kept.length && j < fresh.length) {
+    const a = kept[i] as AnyRow;
+    const b = fresh[j] as AnyRow;
+    if (cmp(b, a) < 0) {
+      out[k++] = b;
+      j++;
+    } else {
+      out[k++] = a;
+      i++;
+    }
+  }
+  while (i < kept.length) out[k++] = kept[i++] as AnyRow;
+  while (j < fresh.length) out[k++] = fresh[j++] as AnyRow;
+  return out;
+}
+
+async function mergeList(
+  exec: AppDatabase,
+  list: SnapshotList,
+  communityId: number,
+  rows: readonly AnyRow[],
+  ids: readonly number[],
+): Promise<readonly AnyRow[]> {
+  const changed = new Set(ids);
+  // The audit list holds only the newest rows: a held one that changed or left
+  // may have to give its place to one the snapshot never read.
+  if (list.key === 'auditEvents' && rows.length >= AUDIT_LIMIT && rows.some((r) => changed.has(r.id))) {
+    return selectList(exec, list, communityId);
+  }
+  let fresh: AnyRow[] = [];
+  for (let at = 0; at < ids.length; at += ID_CHUNK) {
+    const part = await selectList(exec, list, communityId, ids.slice(at, at + ID_CHUNK));
+    fresh = fresh.length === 0 ? part : fresh.concat(part);
+  }
+  const cmp = listComparator(list);
+  if (ids.length > ID_CHUNK) fresh.sort(cmp);
+  const kept = rows.filter((r) => !changed.has(r.id));
+  const merged = mergeSorted(kept, fresh, cmp);
+  return list.key === 'auditEvents' && merged.length > AUDIT_LIMIT ? merged.slice(0, AUDIT_LIMIT) : merged;
+}
+
+/** Whether a merge can bring a snapshot up to date with these changes. */
+export function canMerge(changes: ChangeSet): boolean {
+  return !changes.everything && !changes.has(TABLES.communities.sqlName);
+}
+
+/**
+ * The snapshot with the changed rows re-read; null when the change is one a
+ * merge cannot express (the community row, a change without row ids). A change
+ * of tables outside the snapshot still gives a new snapshot, sharing every list,
+ * so that whatever keys on the snapshot reads again.
+ */
+export async function mergeSnapshot(
+  exec: AppDatabase,
+  base: TreasurySnapshot,
+  changes: ChangeSet,
+  generation: number,
+): Promise<TreasurySnapshot | null> {
+  if (!canMerge(changes)) return null;
+  const communityId = base.community.id;
+  const data: Record<string, unknown> = { community: base.community };
+  for (const list of SNAPSHOT_LISTS) {
+    const rows = base[list.key] as unknown as readonly AnyRow[];
+    const ids = changes.ids(TABLES[list.table].sqlName);
+    data[list.key] = ids.length === 0 ? rows : await mergeList(exec, list, communityId, rows, ids);
+  }
+  return new TreasurySnapshot(data as unknown as TreasurySnapshotData, generation);
+}
