@@ -29,13 +29,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { formatCents } from '../../core/money';
 import { LinkEntity } from '../../data/db/enums';
-import {
-  appPathsAtom,
-  bumpAtom,
-  databaseAtom,
-  snapshotStateAtom,
-  treasuryServiceAtom,
-} from '../../data/providers';
+import { appPathsAtom, databaseAtom, runWrite, snapshotStateAtom } from '../../data/providers';
 import { ATTACHMENT_LIMIT_BYTES, AttachmentService } from '../../data/services/attachment_service';
 import { whatsappValues } from '../../data/services/whatsapp_service';
 import { TreasuryException } from '../../data/treasury/treasury_exception';
@@ -192,15 +186,17 @@ function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }
       if (!ok || !ctx.alive()) return;
       let noticeId: number;
       try {
-        noticeId = await store.get(treasuryServiceAtom).createNotice({
-          amountCents: amount,
-          expectedAccountId: f.accountId,
-          notes: f.notes,
-          noticeDate,
-          personName: f.reporter,
-          reference: f.reference,
-          unit,
-        });
+        noticeId = await runWrite(store, (service) =>
+          service.createNotice({
+            amountCents: amount,
+            expectedAccountId: f.accountId,
+            notes: f.notes,
+            noticeDate,
+            personName: f.reporter,
+            reference: f.reference,
+            unit,
+          }),
+        );
       } catch (error) {
         if (ctx.alive()) {
           fail(
@@ -213,17 +209,19 @@ function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }
       if (f.file !== null) {
         try {
           const service = new AttachmentService(store.get(databaseAtom), store.get(appPathsAtom));
-          await service.attach({
-            communityId: s.community.id,
-            entity: LinkEntity.notice,
-            entityId: noticeId,
-            file: f.file,
-          });
+          const file = f.file;
+          await runWrite(store, () =>
+            service.attach({
+              communityId: s.community.id,
+              entity: LinkEntity.notice,
+              entityId: noticeId,
+              file,
+            }),
+          );
         } catch (error) {
           attachFailure = error;
         }
       }
-      store.set(bumpAtom);
       if (!ctx.alive()) return;
       // The notice exists either way: the form goes on to its end, never back to a second save.
       if (attachFailure !== null) {

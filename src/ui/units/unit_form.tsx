@@ -17,7 +17,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { useState } from 'react';
 import { isoDate } from '../../core/dates';
 import type { ContributionUnit } from '../../data/db/app_database.g';
-import { bumpAtom, databaseAtom, snapshotStateAtom, treasuryServiceAtom } from '../../data/providers';
+import { databaseAtom, runWrite, snapshotStateAtom } from '../../data/providers';
 import { TreasuryException } from '../../data/treasury/treasury_exception';
 import { useBusy } from '../common/busy';
 import { errorText, showAppSnack, todayIso } from '../common/dialogs';
@@ -100,24 +100,24 @@ export function UnitFormScreen({ unit }: { readonly unit: ContributionUnit | nul
       if (Object.keys(found).length > 0) return;
       const current = store.get(snapshotStateAtom).value ?? null;
       if (current === null) return;
-      const service = store.get(treasuryServiceAtom);
       const startedOn = readFieldDate(f.startedOn);
       if (unit !== null) {
         try {
-          await service.updateUnit({
-            unit,
-            code: f.code,
-            name: f.name,
-            category: f.category,
-            active: f.active,
-            notes: f.notes,
-            startedOn,
-          });
+          await runWrite(store, (service) =>
+            service.updateUnit({
+              unit,
+              code: f.code,
+              name: f.name,
+              category: f.category,
+              active: f.active,
+              notes: f.notes,
+              startedOn,
+            }),
+          );
         } catch (error) {
           if (ctx.alive()) showAppSnack(ctx, failureText(error), { error: true });
           return;
         }
-        store.set(bumpAtom);
         if (!ctx.alive()) return;
         closePage(ctx);
         showAppSnack(ctx, 'Unidad actualizada.');
@@ -125,14 +125,16 @@ export function UnitFormScreen({ unit }: { readonly unit: ContributionUnit | nul
       }
       let newId: number;
       try {
-        newId = await service.createUnit({
-          communityId: current.community.id,
-          code: f.code,
-          name: f.name,
-          category: f.category,
-          notes: f.notes,
-          startedOn,
-        });
+        newId = await runWrite(store, (service) =>
+          service.createUnit({
+            communityId: current.community.id,
+            code: f.code,
+            name: f.name,
+            category: f.category,
+            notes: f.notes,
+            startedOn,
+          }),
+        );
       } catch (error) {
         if (ctx.alive()) showAppSnack(ctx, failureText(error), { error: true });
         return;
@@ -145,17 +147,18 @@ export function UnitFormScreen({ unit }: { readonly unit: ContributionUnit | nul
           const db = store.get(databaseAtom);
           const row = await db.selectOneOrNone(db.contributionUnits, { where: { id: newId } });
           if (row === null) throw new Error('La unidad no se encontró.');
-          await service.addContact({
-            unit: row,
-            name: f.contactName,
-            phone: f.contactPhone,
-            isPrimary: true,
-          });
+          await runWrite(store, (service) =>
+            service.addContact({
+              unit: row,
+              name: f.contactName,
+              phone: f.contactPhone,
+              isPrimary: true,
+            }),
+          );
         } catch (error) {
           contactFailure = error;
         }
       }
-      store.set(bumpAtom);
       if (!ctx.alive()) return;
       closePage(ctx);
       if (contactFailure === null) showAppSnack(ctx, 'Unidad agregada.');
