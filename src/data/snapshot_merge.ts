@@ -60,29 +60,51 @@ export function listComparator(list: SnapshotList): (a: AnyRow, b: AnyRow) => nu
   };
 }
 
+/** The first position in `rows` whose row sorts after `row`. */
+function upperBound(rows: readonly AnyRow[], row: AnyRow, cmp: (a: AnyRow, b: AnyRow) => number): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(rows[mid] as AnyRow, row) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Both lists sorted; the result sorted. A write brings a few rows into lists of
+ * tens of thousands, so each is placed by binary search and the rest is copied.
+ */
 function mergeSorted(
   kept: readonly AnyRow[],
   fresh: readonly AnyRow[],
   cmp: (a: AnyRow, b: AnyRow) => number,
 ): AnyRow[] {
-  const out: AnyRow[] = new Array(kept.length + fresh.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < kept.length && j < fresh.length) {
-    const a = kept[i] as AnyRow;
-    const b = fresh[j] as AnyRow;
-    if (cmp(b, a) < 0) {
-      out[k++] = b;
-      j++;
-    } else {
-      out[k++] = a;
-      i++;
-    }
+  const out: AnyRow[] = [];
+  let from = 0;
+  for (const row of fresh) {
+    const at = upperBound(kept, row, cmp);
+    for (let i = from; i < at; i++) out.push(kept[i] as AnyRow);
+    out.push(row);
+    from = Math.max(from, at);
   }
-  while (i < kept.length) out[k++] = kept[i++] as AnyRow;
-  while (j < fresh.length) out[k++] = fresh[j++] as AnyRow;
+  for (let i = from; i < kept.length; i++) out.push(kept[i] as AnyRow);
   return out;
+}
+
+// The highest id of each list the merge produced or read, so that rows with
+// newer ids (most of what a write brings) need no search for an older copy.
+const maxIds = new WeakMap<readonly AnyRow[], number>();
+
+function maxId(rows: readonly AnyRow[]): number {
+  let max = maxIds.get(rows);
+  if (max === undefined) {
+    max = -1;
+    for (const r of rows) if (r.id > max) max = r.id;
+    maxIds.set(rows, max);
+  }
+  return max;
 }
 
 async function mergeList(
@@ -105,9 +127,15 @@ async function mergeList(
   }
   const cmp = listComparator(list);
   if (ids.length > ID_CHUNK) fresh.sort(cmp);
-  const kept = rows.filter((r) => !changed.has(r.id));
-  const merged = mergeSorted(kept, fresh, cmp);
-  return list.key === 'auditEvents' && merged.length > AUDIT_LIMIT ? merged.slice(0, AUDIT_LIMIT) : merged;
+  const held = maxId(rows);
+  const kept = ids.every((id) => id > held) ? rows : rows.filter((r) => !changed.has(r.id));
+  let merged = mergeSorted(kept, fresh, cmp);
+  if (list.key === 'auditEvents' && merged.length > AUDIT_LIMIT) merged = merged.slice(0, AUDIT_LIMIT);
+  let max = held;
+  for (const r of fresh) if (r.id > max) max = r.id;
+  // A row that left can only lower the true maximum; a higher bound stays correct.
+  maxIds.set(merged, max);
+  return merged;
 }
 
 /** Whether a merge can bring a snapshot up to date with these changes. */
