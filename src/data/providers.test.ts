@@ -397,3 +397,28 @@ describe('the write path', () => {
     expect(tablesRead(statements).has('handovers')).toBe(true);
   });
 });
+
+describe('the development check of merges', () => {
+  it('reports loudly a merge that differs from a full reload', async () => {
+    const { db } = recordingDatabase();
+    const communityId = await db.insert(db.communities, { name: 'Vecinos del Roble' });
+    const store = createAppStore({ database: db, paths });
+    await store.get(snapshotAtom);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // A write around the statement API goes unreported, so no merge takes it in.
+      await db.kysely
+        .insertInto('handovers')
+        .values({ community_id: communityId, date: 1_735_000_000, incoming: 'Eva', outgoing: 'Ana' })
+        .execute();
+      for (let i = 0; i < 10; i++) {
+        await runWrite(store, () => db.insert(db.funds, { communityId, name: `Fondo ${String(i)}` }));
+      }
+      await vi.waitFor(() =>
+        expect(errors).toHaveBeenCalledWith('Merged snapshot differs from a reload in: handovers'),
+      );
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

@@ -135,7 +135,8 @@ async function takeIn(store: AppStore, books: Books): Promise<void> {
   }
   books.held = merged;
   books.merges++;
-  if (import.meta.env?.DEV === true && books.merges % DEV_CHECK_EVERY === 0) await devCheck(db, merged);
+  // Not awaited: the write's caller never waits for the comparison.
+  if (import.meta.env?.DEV === true && books.merges % DEV_CHECK_EVERY === 0) void devCheck(db, merged);
 }
 
 async function devCheck(db: AppDatabase, merged: TreasurySnapshot): Promise<void> {
