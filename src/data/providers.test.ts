@@ -3,7 +3,7 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver } from 'kysely'
 import { describe, expect, it, vi } from 'vitest';
 import { GuardedAppDatabase, guardDialect } from '../test/guard';
 import { AppPaths } from './app_paths';
-import type { AppDatabase } from './db/app_database';
+import type { AppDatabase, Commit } from './db/app_database';
 import { createNodeConnection } from './db/node_driver';
 import {
   type AppStore,
@@ -23,7 +23,8 @@ import {
   snapshotStateAtom,
   treasuryServiceAtom,
 } from './providers';
-import { loadSnapshot, setSnapshotSource } from './snapshot_loader';
+import { loadSnapshot } from './snapshot_loader';
+import { setSnapshotSource } from './snapshot_merge';
 import { MemoryStorage } from './storage_memory';
 import { TreasuryException } from './treasury/treasury_exception';
 import { TreasuryService } from './treasury/treasury_service';
@@ -369,7 +370,7 @@ describe('the write path', () => {
   it('validates against the held snapshot when it is current, and reads the books when it is not', async () => {
     const { db, statements, communityId, account, community, fundId, obras } = await books();
     const held = await loadSnapshot(db, communityId);
-    setSnapshotSource(db, () => held);
+    setSnapshotSource(db, () => ({ snapshot: held, commits: [] }));
     const service = new TreasuryService(db);
     const reassign = () =>
       service.reassignFund({
@@ -395,6 +396,26 @@ describe('the write path', () => {
     statements.length = 0;
     await expect(reassign()).rejects.toThrow('El fondo de origen solo tiene $0.00 en esa cuenta.');
     expect(tablesRead(statements).has('handovers')).toBe(true);
+
+    // Held books one commit behind, with that commit known: merged, not read again.
+    const current = await loadSnapshot(db, communityId);
+    const commits: Commit[] = [];
+    db.onCommit((c) => commits.push(c));
+    setSnapshotSource(db, () => ({ snapshot: current, commits }));
+    await service.addOpeningBalance({
+      account,
+      amountCents: 500,
+      community,
+      date: new Date(2025, 0, 1),
+      fundId,
+      reference: '',
+    });
+    statements.length = 0;
+    await reassign();
+    expect(tablesRead(statements).has('handovers')).toBe(false);
+    expect(tablesRead(statements).has('money_transactions')).toBe(true);
+    const after = await loadSnapshot(db, communityId);
+    expect(after.fundBalanceInAccountCents(account.id, fundId)).toBe(400);
   });
 });
 

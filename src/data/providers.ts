@@ -3,8 +3,8 @@ import type { TreasurySnapshot } from '../domain/treasury_snapshot';
 import type { AppPaths } from './app_paths';
 import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_database';
 import type { Community } from './db/app_database.g';
-import { loadSnapshot, SNAPSHOT_LISTS, setSnapshotSource } from './snapshot_loader';
-import { canMerge, mergeSnapshot } from './snapshot_merge';
+import { loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
+import { canMerge, mergeSnapshot, setSnapshotSource } from './snapshot_merge';
 import { TreasuryService } from './treasury/treasury_service';
 
 export type AppStore = ReturnType<typeof createStore>;
@@ -365,7 +365,7 @@ export function createAppStore(init: AppStoreInit = {}): AppStore {
       void refreshBooks(store);
     });
     // Operations validate against the books shown when nothing was committed since.
-    setSnapshotSource(database, () => books.held);
+    setSnapshotSource(database, () => ({ snapshot: books.held, commits: books.log }));
   }
   if (init.paths !== undefined) store.set(appPathsInputAtom, init.paths);
   return store;

@@ -127,24 +127,3 @@ export async function loadSnapshot(
   }
   return new TreasurySnapshot(data as unknown as TreasurySnapshotData, generation);
 }
-
-/** The snapshot a screen holds, if any: what an operation may validate against. */
-export type SnapshotSource = () => TreasurySnapshot | null;
-
-const sources = new WeakMap<object, SnapshotSource>();
-
-/** Lets the operations on this database (and its transactions) use the books a screen holds. */
-export function setSnapshotSource(db: AppDatabase, source: SnapshotSource): void {
-  sources.set(db.identity, source);
-}
-
-/**
- * The books as they stand, for an operation's checks inside its transaction:
- * the held snapshot when nothing was committed or written since it was read,
- * else a fresh reading through the transaction.
- */
-export async function validatingSnapshot(exec: AppDatabase, communityId: number): Promise<TreasurySnapshot> {
-  const held = sources.get(exec.identity)?.() ?? null;
-  if (held !== null && held.community.id === communityId && exec.isCurrent(held.generation)) return held;
-  return loadSnapshot(exec, communityId);
-}

@@ -5,8 +5,8 @@
 // the caller reloads.
 
 import { TreasurySnapshot, type TreasurySnapshotData } from '../domain/treasury_snapshot';
-import { type AppDatabase, type ChangeSet, TABLES } from './db/app_database';
-import { AUDIT_LIMIT, SNAPSHOT_LISTS, type SnapshotList, selectList } from './snapshot_loader';
+import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_database';
+import { AUDIT_LIMIT, loadSnapshot, SNAPSHOT_LISTS, type SnapshotList, selectList } from './snapshot_loader';
 
 type AnyRow = { readonly id: number } & Record<string, unknown>;
 
@@ -164,4 +164,49 @@ export async function mergeSnapshot(
     data[list.key] = ids.length === 0 ? rows : await mergeList(exec, list, communityId, rows, ids);
   }
   return new TreasurySnapshot(data as unknown as TreasurySnapshotData, generation);
+}
+
+/** The books a screen holds, if any, and the commits announced since that it has not taken in yet. */
+export interface HeldBooks {
+  readonly snapshot: TreasurySnapshot | null;
+  readonly commits: readonly Commit[];
+}
+
+export type SnapshotSource = () => HeldBooks;
+
+const sources = new WeakMap<object, SnapshotSource>();
+
+/** Lets the operations on this database (and its transactions) use the books a screen holds. */
+export function setSnapshotSource(db: AppDatabase, source: SnapshotSource): void {
+  sources.set(db.identity, source);
+}
+
+/**
+ * The books as they stand, for an operation's checks inside its transaction,
+ * which holds the only connection: the held snapshot when nothing was committed
+ * or written since it was read; else the held one with the commits since merged
+ * in, when they are all known; else a fresh reading.
+ */
+export async function validatingSnapshot(exec: AppDatabase, communityId: number): Promise<TreasurySnapshot> {
+  const held = sources.get(exec.identity)?.() ?? null;
+  const snapshot = held?.snapshot ?? null;
+  if (held === null || snapshot === null || snapshot.community.id !== communityId) {
+    return loadSnapshot(exec, communityId);
+  }
+  if (exec.isCurrent(snapshot.generation)) return snapshot;
+  const now = exec.generation;
+  // Unless its own writes came first, the transaction sees the books as of `now`.
+  if (exec.isCurrent(now)) {
+    const since = held.commits.filter((c) => c.generation > snapshot.generation);
+    if (
+      since.length === now - snapshot.generation &&
+      since.every((c, i) => c.generation === snapshot.generation + 1 + i)
+    ) {
+      const changes = new ChangeSet();
+      for (const c of since) changes.addAll(c.changes);
+      const merged = await mergeSnapshot(exec, snapshot, changes, now);
+      if (merged !== null) return merged;
+    }
+  }
+  return loadSnapshot(exec, communityId);
 }

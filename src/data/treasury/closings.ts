@@ -7,7 +7,7 @@ import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
 import type { Account, ClosingPeriod, Community } from '../db/app_database.g';
 import { ClosingStatus, type ReconciliationKind, TxnKind } from '../db/enums';
-import { validatingSnapshot } from '../snapshot_loader';
+import { validatingSnapshot } from '../snapshot_merge';
 import { assertDateOpen } from './frame';
 import { insertTransaction } from './movements';
 import { TreasuryException } from './treasury_exception';

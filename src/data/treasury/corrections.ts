@@ -6,7 +6,7 @@ import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
 import type { Charge, Receipt, TransactionLine } from '../db/app_database.g';
 import { NoticeStatus, ReceiptStatus, TxnKind } from '../db/enums';
-import { validatingSnapshot } from '../snapshot_loader';
+import { validatingSnapshot } from '../snapshot_merge';
 import { assertDateOpen } from './frame';
 import { isPositiveAmount } from './movements';
 import { TreasuryException } from './treasury_exception';

@@ -6,7 +6,7 @@ import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
 import type { Account, Community, Expense, PersonalOutlay } from '../db/app_database.g';
 import { ExpenseStatus, type MoneyMethod, TxnKind } from '../db/enums';
-import { validatingSnapshot } from '../snapshot_loader';
+import { validatingSnapshot } from '../snapshot_merge';
 import { assertDateOpen } from './frame';
 import { insertTransaction, isPositiveAmount } from './movements';
 import { TreasuryException } from './treasury_exception';

@@ -13,7 +13,7 @@ import {
   TransactionLinesCompanion,
 } from '../db/app_database.g';
 import { TxnKind } from '../db/enums';
-import { validatingSnapshot } from '../snapshot_loader';
+import { validatingSnapshot } from '../snapshot_merge';
 import { assertDateOpen } from './frame';
 import { TreasuryException } from './treasury_exception';
 
