@@ -3,7 +3,7 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver } from 'kysely'
 import { describe, expect, it, vi } from 'vitest';
 import { GuardedAppDatabase, guardDialect } from '../test/guard';
 import { AppPaths } from './app_paths';
-import type { AppDatabase } from './db/app_database';
+import type { AppDatabase, Commit } from './db/app_database';
 import { createNodeConnection } from './db/node_driver';
 import {
   type AppStore,
@@ -23,8 +23,11 @@ import {
   snapshotStateAtom,
   treasuryServiceAtom,
 } from './providers';
+import { loadSnapshot } from './snapshot_loader';
+import { setSnapshotSource } from './snapshot_merge';
 import { MemoryStorage } from './storage_memory';
 import { TreasuryException } from './treasury/treasury_exception';
+import { TreasuryService } from './treasury/treasury_service';
 
 const paths: AppPaths = await AppPaths.at(new MemoryStorage());
 
@@ -270,5 +273,173 @@ describe('snapshot and settings across writes', () => {
     expect(recovered).toMatchObject({ hasError: false, error: undefined, hasValue: true });
     expect(recovered.value).not.toBe(first.value);
     unsubscribe();
+  });
+});
+
+describe('the write path', () => {
+  async function books() {
+    const { db, statements } = recordingDatabase();
+    const communityId = await db.insert(db.communities, { name: 'Vecinos del Roble' });
+    const accountId = await db.insert(db.accounts, { communityId, name: 'Caja' });
+    const fundId = await db.insert(db.funds, { communityId, name: 'Operación' });
+    const obras = await db.insert(db.funds, { communityId, name: 'Obras' });
+    const store = createAppStore({ database: db, paths });
+    const account = await db.selectOne(db.accounts, { where: { id: accountId } });
+    const community = await db.selectOne(db.communities, { where: { id: communityId } });
+    return { db, statements, store, communityId, account, community, fundId, obras };
+  }
+
+  it('takes in the rows a write changed without reading the books again', async () => {
+    const { statements, store, communityId, account, community, fundId } = await books();
+    const first = await store.get(snapshotAtom);
+    statements.length = 0;
+    const id = await runWrite(store, (service) =>
+      service.addOpeningBalance({
+        account,
+        amountCents: 5_000,
+        community,
+        date: new Date(2025, 0, 1),
+        fundId,
+        reference: '',
+      }),
+    );
+    const after = await store.get(snapshotAtom);
+    expect(after?.transactions.map((t) => t.id)).toEqual([id]);
+    expect(after?.accountBalanceCents(account.id)).toBe(5_000);
+    // Unchanged lists are the same arrays; nothing outside the write was read.
+    expect(after?.funds).toBe(first?.funds);
+    expect(tablesRead(statements).has('handovers')).toBe(false);
+    expect(after?.community.id).toBe(communityId);
+  });
+
+  it('never reports a committed write as failed when the refresh fails, and the next refresh recovers', async () => {
+    const { db, store, account, community, fundId } = await books();
+    const unsubscribe = store.sub(snapshotStateAtom, () => {});
+    const shown = await settled(store, snapshotStateAtom);
+    const select = db.select.bind(db);
+    let failing = false;
+    db.select = ((...args: Parameters<typeof select>) =>
+      failing ? Promise.reject(new Error('disco ocupado')) : select(...args)) as typeof db.select;
+    const write = (amountCents: number) =>
+      runWrite(store, async (service) => {
+        const id = await service.addOpeningBalance({
+          account,
+          amountCents,
+          community,
+          date: new Date(2025, 0, 1),
+          fundId,
+          reference: '',
+        });
+        failing = amountCents === 1_000;
+        return id;
+      });
+
+    const id = await write(1_000);
+    expect(typeof id).toBe('number');
+    const failed = await settled(store, snapshotStateAtom);
+    expect(failed).toMatchObject({ hasError: true, hasValue: true, value: shown.value });
+    expect((failed.error as Error).message).toBe('disco ocupado');
+    // The write itself stands.
+    expect(await select(db.moneyTransactions)).toHaveLength(1);
+
+    failing = false;
+    await write(2_000);
+    await vi.waitFor(() => expect(store.get(snapshotStateAtom).value?.transactions).toHaveLength(2));
+    expect(store.get(snapshotStateAtom)).toMatchObject({ hasError: false, loading: false });
+    unsubscribe();
+  });
+
+  it('follows writes made outside the treasury service, settings and communities by a full reload', async () => {
+    const { db, store, communityId } = await books();
+    await store.get(snapshotAtom);
+    const before = store.get(refreshAtom);
+    await runWrite(store, () =>
+      db.insert(db.handovers, { communityId, date: new Date(2025, 0, 2), incoming: 'Eva', outgoing: 'Ana' }),
+    );
+    expect((await store.get(snapshotAtom))?.handovers).toHaveLength(1);
+    expect(store.get(refreshAtom)).toBe(before);
+    await runWrite(store, (service) => service.saveSetting('themeMode', 'dark'));
+    expect(store.get(refreshAtom)).toBe(before + 1);
+    expect((await store.get(settingsAtom)).get('themeMode')).toBe('dark');
+    const row = await db.selectOne(db.communities, { where: { id: communityId } });
+    await runWrite(store, (service) => service.updateCommunity({ ...row, name: 'Roble' }));
+    expect(store.get(refreshAtom)).toBe(before + 2);
+    expect((await store.get(snapshotAtom))?.community.name).toBe('Roble');
+  });
+
+  it('validates against the held snapshot when it is current, and reads the books when it is not', async () => {
+    const { db, statements, communityId, account, community, fundId, obras } = await books();
+    const held = await loadSnapshot(db, communityId);
+    setSnapshotSource(db, () => ({ snapshot: held, commits: [] }));
+    const service = new TreasuryService(db);
+    const reassign = () =>
+      service.reassignFund({
+        account,
+        amountCents: 100,
+        community,
+        date: new Date(2025, 0, 1),
+        fromFundId: fundId,
+        toFundId: obras,
+        reason: 'ajuste',
+      });
+
+    statements.length = 0;
+    await expect(reassign()).rejects.toThrow('El fondo de origen solo tiene $0.00 en esa cuenta.');
+    expect(tablesRead(statements).has('handovers')).toBe(false);
+
+    await db.insert(db.handovers, {
+      communityId,
+      date: new Date(2025, 0, 2),
+      incoming: 'Eva',
+      outgoing: 'Ana',
+    });
+    statements.length = 0;
+    await expect(reassign()).rejects.toThrow('El fondo de origen solo tiene $0.00 en esa cuenta.');
+    expect(tablesRead(statements).has('handovers')).toBe(true);
+
+    // Held books one commit behind, with that commit known: merged, not read again.
+    const current = await loadSnapshot(db, communityId);
+    const commits: Commit[] = [];
+    db.onCommit((c) => commits.push(c));
+    setSnapshotSource(db, () => ({ snapshot: current, commits }));
+    await service.addOpeningBalance({
+      account,
+      amountCents: 500,
+      community,
+      date: new Date(2025, 0, 1),
+      fundId,
+      reference: '',
+    });
+    statements.length = 0;
+    await reassign();
+    expect(tablesRead(statements).has('handovers')).toBe(false);
+    expect(tablesRead(statements).has('money_transactions')).toBe(true);
+    const after = await loadSnapshot(db, communityId);
+    expect(after.fundBalanceInAccountCents(account.id, fundId)).toBe(400);
+  });
+});
+
+describe('the development check of merges', () => {
+  it('reports loudly a merge that differs from a full reload', async () => {
+    const { db } = recordingDatabase();
+    const communityId = await db.insert(db.communities, { name: 'Vecinos del Roble' });
+    const store = createAppStore({ database: db, paths });
+    await store.get(snapshotAtom);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // A write around the statement API goes unreported, so no merge takes it in.
+      await db.kysely
+        .insertInto('handovers')
+        .values({ community_id: communityId, date: 1_735_000_000, incoming: 'Eva', outgoing: 'Ana' })
+        .execute();
+      for (let i = 0; i < 10; i++) {
+        await runWrite(store, () => db.insert(db.funds, { communityId, name: `Fondo ${String(i)}` }));
+      }
+      await vi.waitFor(() =>
+        expect(errors).toHaveBeenCalledWith('Merged snapshot differs from a reload in: handovers'),
+      );
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

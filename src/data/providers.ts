@@ -1,13 +1,14 @@
 import { type Atom, atom, createStore } from 'jotai/vanilla';
 import type { TreasurySnapshot } from '../domain/treasury_snapshot';
 import type { AppPaths } from './app_paths';
-import type { AppDatabase } from './db/app_database';
+import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_database';
 import type { Community } from './db/app_database.g';
 import { AttachmentService } from './services/attachment_service';
 import type { BackupService } from './services/backup_service';
 import { ExportService } from './services/export_service';
 import { type CommunicationRecord, WhatsAppService } from './services/whatsapp_service';
-import { loadSnapshot } from './snapshot_loader';
+import { loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
+import { canMerge, mergeSnapshot, setSnapshotSource } from './snapshot_merge';
 import { TreasuryService } from './treasury/treasury_service';
 
 export type AppStore = ReturnType<typeof createStore>;
@@ -41,22 +42,152 @@ export const treasuryServiceAtom: Atom<TreasuryService> = atom(
 );
 
 // ---------------------------------------------------------------------------
-// Refresh counter: every successful write bumps it, and everything read from
-// the books reloads.
+// Refresh. Every committed write is announced by the database with the rows it
+// changed. The snapshot takes in the changed rows (a merge); a change a merge
+// cannot express (communities, settings, a raw statement) reloads everything
+// read from the books, as a bump of the counter does.
 
 export const refreshAtom = atom(0);
 
-/** `store.set(bumpAtom)` raises the counter by one and returns the new value. */
+// The snapshot as merged after the latest commits; null while it is read in full.
+const mergedAtom = atom<{ readonly promise: Promise<TreasurySnapshot | null> } | null>(null);
+
+/** `store.set(bumpAtom)` reloads everything read from the books and returns the new count. */
 export const bumpAtom = atom(null, (get, set): number => {
   const next = get(refreshAtom) + 1;
+  set(mergedAtom, null);
   set(refreshAtom, next);
   return next;
 });
 
-/** Awaits one service operation and bumps only when it succeeds. */
+/** Per store: the commits not yet taken in, and the snapshot held last. */
+class Books {
+  log: Commit[] = [];
+  held: TreasurySnapshot | null = null;
+  chain: Promise<void> = Promise.resolve();
+  merges = 0;
+}
+
+const booksAtom = atom<Books>(new Books());
+
+const SETTINGS = TABLES.appSettings.sqlName;
+
+// Every this many merges a development build compares the merge with a full reload.
+const DEV_CHECK_EVERY = 10;
+
+/**
+ * Takes in the commits announced since the held snapshot, one pass at a time.
+ * Never fails: a failed read leaves the last snapshot shown with its error,
+ * and the next refresh reloads.
+ */
+export function refreshBooks(store: AppStore): Promise<void> {
+  const books = store.get(booksAtom);
+  books.chain = books.chain.then(() => takeIn(store, books)).catch((e: unknown) => console.error(e));
+  return books.chain;
+}
+
+async function takeIn(store: AppStore, books: Books): Promise<void> {
+  if (books.log.length === 0) return;
+  const db = store.get(databaseAtom);
+  // Communities and settings are read beside the snapshot, whatever its generation.
+  if (books.log.some((c) => !canMerge(c.changes) || c.changes.has(SETTINGS))) {
+    books.log = [];
+    store.set(bumpAtom);
+    return;
+  }
+  let base: TreasurySnapshot | null;
+  try {
+    base = await store.get(snapshotAtom);
+  } catch {
+    // The books shown failed to load: read them again in full.
+    books.log = [];
+    store.set(bumpAtom);
+    return;
+  }
+  if (base === null) {
+    books.log = [];
+    return;
+  }
+  const since = base.generation;
+  // Commits the snapshot's reading began after are in it already.
+  const pending = books.log.filter((c) => !(c.generation <= since));
+  if (pending.length === 0) {
+    books.log = [];
+    return;
+  }
+  const changes = new ChangeSet();
+  for (const c of pending) changes.addAll(c.changes);
+  const last = pending.at(-1)?.generation ?? Number.NaN;
+  if (!pending.every((c, i) => c.generation === since + 1 + i)) {
+    books.log = [];
+    store.set(bumpAtom);
+    return;
+  }
+  const promise = mergeSnapshot(db, base, changes, last).then((merged) => {
+    if (merged === null) throw new Error('merge refused a change it accepted');
+    return merged;
+  });
+  store.set(mergedAtom, { promise });
+  books.log = books.log.filter((c) => c.generation > last);
+  let merged: TreasurySnapshot;
+  try {
+    merged = await promise;
+  } catch {
+    // Kept as the snapshot's error; the commits stay so that the next refresh reloads.
+    books.log = [...pending, ...books.log];
+    return;
+  }
+  books.held = merged;
+  books.merges++;
+  // Not awaited: the write's caller never waits for the comparison.
+  if (import.meta.env?.DEV === true && books.merges % DEV_CHECK_EVERY === 0) void devCheck(db, merged);
+}
+
+async function devCheck(db: AppDatabase, merged: TreasurySnapshot): Promise<void> {
+  try {
+    const full = await loadSnapshot(db, merged.community.id);
+    // A commit meanwhile makes the comparison meaningless.
+    if (full.generation !== merged.generation) return;
+    const differing = snapshotDifferences(merged, full);
+    if (differing.length > 0)
+      console.error(`Merged snapshot differs from a reload in: ${differing.join(', ')}`);
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+/** The lists (and the community) in which two snapshots differ, compared record by record. */
+export function snapshotDifferences(a: TreasurySnapshot, b: TreasurySnapshot): string[] {
+  const out: string[] = [];
+  if (!sameRecord(a.community, b.community)) out.push('community');
+  for (const { key } of SNAPSHOT_LISTS) {
+    const x = a[key] as readonly object[];
+    const y = b[key] as readonly object[];
+    if (x.length !== y.length || x.some((row, i) => !sameRecord(row, y[i]))) out.push(key);
+  }
+  return out;
+}
+
+function sameRecord(a: object, b: object | undefined): boolean {
+  if (b === undefined) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => {
+    const x = (a as Record<string, unknown>)[k];
+    const y = (b as Record<string, unknown>)[k];
+    if (x instanceof Date && y instanceof Date) return x.getTime() === y.getTime();
+    return Object.is(x, y);
+  });
+}
+
+/**
+ * The one way a screen writes: runs the operation, then takes in what it
+ * changed. Resolves with the operation's result once the books are refreshed;
+ * a failed refresh never turns the committed write into a failure.
+ */
 export async function runWrite<T>(store: AppStore, op: (service: TreasuryService) => Promise<T>): Promise<T> {
   const result = await op(store.get(treasuryServiceAtom));
-  store.set(bumpAtom);
+  await refreshBooks(store);
   return result;
 }
 
@@ -120,11 +251,16 @@ export const activeCommunityAtom: Atom<Promise<Community | null>> = atom(async (
 /** The read model of the active community; null, without reading the books, when there is none. */
 export const snapshotAtom: Atom<Promise<TreasurySnapshot | null>> = atom(async (get, { signal }) => {
   get(refreshAtom);
+  const merged = get(mergedAtom);
+  if (merged !== null) return merged.promise;
   const db = get(databaseAtom);
+  const books = get(booksAtom);
   const active = await get(activeCommunityAtom);
   if (active === null) return null;
   // A newer bump aborts this load between its selects.
-  return loadSnapshot(db, active.id, { signal });
+  const snapshot = await loadSnapshot(db, active.id, { signal });
+  books.held = snapshot;
+  return snapshot;
 });
 
 // ---------------------------------------------------------------------------
@@ -222,7 +358,19 @@ export interface AppStoreInit {
 export function createAppStore(init: AppStoreInit = {}): AppStore {
   const store = createStore();
   store.set(announcerAtom, { announce: () => store.set(settledAtom, (n) => n + 1) });
-  if (init.database !== undefined) store.set(databaseInputAtom, init.database);
+  const books = new Books();
+  store.set(booksAtom, books);
+  const database = init.database;
+  if (database !== undefined) {
+    store.set(databaseInputAtom, database);
+    // Whoever writes (operations, attachments, backup records, settings), the books follow.
+    database.onCommit((commit) => {
+      books.log.push(commit);
+      void refreshBooks(store);
+    });
+    // Operations validate against the books shown when nothing was committed since.
+    setSnapshotSource(database, () => ({ snapshot: books.held, commits: books.log }));
+  }
   if (init.paths !== undefined) store.set(appPathsInputAtom, init.paths);
   return store;
 }

@@ -104,7 +104,9 @@ describe('loadSnapshot', () => {
     expect(run).toHaveLength(24);
     expect(run.every((q) => q.startsWith('select'))).toBe(true);
     expect(run.some((q) => q.includes('"persons"'))).toBe(false);
-    expect(run.at(-1)).toMatch(/"audit_events".*"community_id" is null.*order by "at" desc limit \?/);
+    expect(run.at(-1)).toMatch(
+      /"audit_events".*"community_id" is null.*order by "at" desc, "id" desc limit \?/,
+    );
   });
 
   it('orders the ordered lists, keeps every state and leaves out other communities', async () => {
@@ -203,6 +205,85 @@ describe('loadSnapshot', () => {
     expect(s.receipts.filter((r) => r.status === ReceiptStatus.cancelled)).toHaveLength(1);
     expect(s.charges).toHaveLength(3);
     expect(s.receipts).toHaveLength(3);
+  });
+
+  it('breaks every tie by the id: the newer row first in newest-first lists, creation order elsewhere', async () => {
+    const db = createTestDatabase();
+    open.push(db);
+    const id = await newCommunity(db, 'Alfa');
+    const account = await db.insert(db.accounts, { communityId: id, name: 'Caja' });
+    const unit = await db.insert(db.contributionUnits, { communityId: id, code: 'A', name: 'A' });
+    const same = day(2025, 1, 10);
+    const ids: Record<string, number[]> = {};
+    const add = async (list: string, insert: () => Promise<number>) => {
+      ids[list] = [...(ids[list] ?? []), await insert()];
+    };
+    for (let i = 0; i < 3; i += 1) {
+      await add('transactions', () =>
+        db.insert(db.moneyTransactions, {
+          communityId: id,
+          accountId: account,
+          kind: TxnKind.otherIncome,
+          amountCents: 100,
+          date: same,
+          description: '',
+        }),
+      );
+      await add('reconciliations', () =>
+        db.insert(db.reconciliations, {
+          communityId: id,
+          accountId: account,
+          kind: 0,
+          date: same,
+          expectedCents: 0,
+          observedCents: 0,
+          differenceCents: 0,
+        }),
+      );
+      await add('notices', () =>
+        db.insert(db.paymentNotices, { communityId: id, unitId: unit, amountCents: 100, noticeDate: same }),
+      );
+      await add('expenses', () =>
+        db.insert(db.expenses, { communityId: id, concept: 'Gasto', amountCents: 100, expenseDate: same }),
+      );
+      await add('handovers', () => db.insert(db.handovers, { communityId: id, date: same }));
+      await add('closings', () =>
+        db.insert(db.closingPeriods, { communityId: id, startsOn: same, endsOn: same }),
+      );
+      await add('auditEvents', () => db.insert(db.auditEvents, { communityId: id, action: 'x', at: same }));
+      await add('charges', () =>
+        db.insert(db.charges, {
+          communityId: id,
+          unitId: unit,
+          concept: `Cargo ${String(i)}`,
+          amountCents: 100,
+          dueDate: same,
+          generatedKey: `k${String(i)}`,
+        }),
+      );
+    }
+    // Same names: the ids decide.
+    for (let i = 0; i < 2; i += 1) {
+      await add('accounts', () => db.insert(db.accounts, { communityId: id, name: 'Igual' }));
+    }
+    const s = await loadSnapshot(db, id);
+    const newest = (list: string) => [...(ids[list] ?? [])].reverse();
+    for (const list of [
+      'transactions',
+      'reconciliations',
+      'notices',
+      'expenses',
+      'handovers',
+      'closings',
+      'auditEvents',
+    ])
+      expect([list, (s[list as 'transactions'] as readonly { id: number }[]).map((r) => r.id)]).toEqual([
+        list,
+        newest(list),
+      ]);
+    expect(s.charges.map((c) => c.id)).toEqual(ids.charges);
+    expect(s.chargesForUnit(unit).map((c) => c.id)).toEqual(ids.charges);
+    expect(s.accounts.filter((a) => a.name === 'Igual').map((a) => a.id)).toEqual(ids.accounts);
   });
 
   it('keeps the 200 newest audit events of the community and those without one', async () => {

@@ -3,10 +3,100 @@
 // database or an open transaction, never both). Nothing is joined or summed in
 // SQL; the snapshot computes every figure.
 
-import { TreasurySnapshot } from '../domain/treasury_snapshot';
-import type { AppDatabase } from './db/app_database';
+import { TreasurySnapshot, type TreasurySnapshotData } from '../domain/treasury_snapshot';
+import type { AppDatabase, OrderTerm, Where } from './db/app_database';
+import type { TableHandle } from './db/mapping';
 
-const AUDIT_LIMIT = 200;
+export const AUDIT_LIMIT = 200;
+
+export type SnapshotListKey = Exclude<keyof TreasurySnapshotData, 'community'>;
+
+type Accessor = {
+  [K in keyof AppDatabase]: AppDatabase[K] extends TableHandle<unknown, unknown> ? K : never;
+}[keyof AppDatabase];
+
+type AnyRow = { readonly id: number } & Record<string, unknown>;
+
+/** How one list of the snapshot is read: its table and its order, defined down to the id. */
+export interface SnapshotList {
+  readonly key: SnapshotListKey;
+  readonly table: Accessor;
+  readonly orderBy: readonly (readonly [string, 'asc' | 'desc'])[];
+}
+
+const byName = [
+  ['name', 'asc'],
+  ['id', 'asc'],
+] as const;
+// Latest first; ties go to the higher id, the newer row.
+const latest = (field: string) =>
+  [
+    [field, 'desc'],
+    ['id', 'desc'],
+  ] as const;
+const byId = [['id', 'asc']] as const;
+
+/** The 23 lists after the community row, in the order the loader reads them. */
+export const SNAPSHOT_LISTS: readonly SnapshotList[] = [
+  { key: 'accounts', table: 'accounts', orderBy: byName },
+  { key: 'funds', table: 'funds', orderBy: byName },
+  {
+    key: 'units',
+    table: 'contributionUnits',
+    orderBy: [
+      ['code', 'asc'],
+      ['id', 'asc'],
+    ],
+  },
+  { key: 'contacts', table: 'unitContacts', orderBy: byId },
+  { key: 'fees', table: 'feeDefinitions', orderBy: byName },
+  { key: 'assignments', table: 'feeAssignments', orderBy: byId },
+  // Creation order: a unit's charges of one due day then come oldest first.
+  { key: 'charges', table: 'charges', orderBy: byId },
+  { key: 'adjustments', table: 'chargeAdjustments', orderBy: byId },
+  { key: 'notices', table: 'paymentNotices', orderBy: latest('noticeDate') },
+  { key: 'receipts', table: 'receipts', orderBy: byId },
+  { key: 'allocations', table: 'receiptAllocations', orderBy: byId },
+  { key: 'creditApplications', table: 'creditApplications', orderBy: byId },
+  { key: 'refunds', table: 'refunds', orderBy: byId },
+  { key: 'transactions', table: 'moneyTransactions', orderBy: latest('date') },
+  { key: 'lines', table: 'transactionLines', orderBy: byId },
+  { key: 'reassignments', table: 'fundReassignments', orderBy: byId },
+  { key: 'expenses', table: 'expenses', orderBy: latest('expenseDate') },
+  { key: 'outlays', table: 'personalOutlays', orderBy: byId },
+  { key: 'reimbursements', table: 'reimbursements', orderBy: byId },
+  { key: 'reconciliations', table: 'reconciliations', orderBy: latest('date') },
+  { key: 'closings', table: 'closingPeriods', orderBy: latest('endsOn') },
+  { key: 'handovers', table: 'handovers', orderBy: latest('date') },
+  { key: 'auditEvents', table: 'auditEvents', orderBy: latest('at') },
+];
+
+/** The rows of a list: the community's own; audit events without a community (from a file restored from elsewhere) too. */
+export function listWhere(list: SnapshotList, communityId: number): Where<AnyRow> {
+  return list.key === 'auditEvents' ? [{ communityId }, { communityId: null }] : { communityId };
+}
+
+/** Reads rows of one list, as the loader would, optionally only some ids. */
+export async function selectList(
+  exec: AppDatabase,
+  list: SnapshotList,
+  communityId: number,
+  ids?: readonly number[],
+): Promise<AnyRow[]> {
+  const handle = exec[list.table] as unknown as TableHandle<AnyRow, unknown>;
+  let where = listWhere(list, communityId);
+  if (ids !== undefined) {
+    const idIn = { in: ids };
+    where = Array.isArray(where)
+      ? where.map((clause) => ({ ...clause, id: idIn }))
+      : { ...(where as object), id: idIn };
+  }
+  return exec.select(handle, {
+    where,
+    orderBy: list.orderBy as readonly OrderTerm<AnyRow>[],
+    ...(ids === undefined && list.key === 'auditEvents' ? { limit: AUDIT_LIMIT } : {}),
+  });
+}
 
 export interface LoadSnapshotOptions {
   /** Checked between selects, so a superseded load stops early. */
@@ -15,7 +105,8 @@ export interface LoadSnapshotOptions {
 
 /**
  * The snapshot of the community, or a failure when it does not exist. Statements
- * are awaited one by one: inside a transaction nothing may outlive it.
+ * are awaited one by one: inside a transaction nothing may outlive it. The
+ * snapshot carries the generation at which its reading began.
  */
 export async function loadSnapshot(
   exec: AppDatabase,
@@ -23,75 +114,16 @@ export async function loadSnapshot(
   options: LoadSnapshotOptions = {},
 ): Promise<TreasurySnapshot> {
   const { signal } = options;
-  const step = <T>(rows: T): T => {
-    signal?.throwIfAborted();
-    return rows;
-  };
-  const own = { where: { communityId } } as const;
-
+  // Rows an open transaction wrote but has not committed belong to no generation.
+  const generation = exec.isCurrent(exec.generation) ? exec.generation : Number.NaN;
   signal?.throwIfAborted();
-  const community = step(await exec.selectOneOrNone(exec.communities, { where: { id: communityId } }));
+  const community = await exec.selectOneOrNone(exec.communities, { where: { id: communityId } });
+  signal?.throwIfAborted();
   if (community === null) throw new Error(`No existe la comunidad con id ${String(communityId)}.`);
-
-  const accounts = step(await exec.select(exec.accounts, { ...own, orderBy: [['name', 'asc']] }));
-  const funds = step(await exec.select(exec.funds, { ...own, orderBy: [['name', 'asc']] }));
-  const units = step(await exec.select(exec.contributionUnits, { ...own, orderBy: [['code', 'asc']] }));
-  const contacts = step(await exec.select(exec.unitContacts, own));
-  const fees = step(await exec.select(exec.feeDefinitions, { ...own, orderBy: [['name', 'asc']] }));
-  const assignments = step(await exec.select(exec.feeAssignments, own));
-  const charges = step(await exec.select(exec.charges, own));
-  const adjustments = step(await exec.select(exec.chargeAdjustments, own));
-  const notices = step(await exec.select(exec.paymentNotices, { ...own, orderBy: [['noticeDate', 'desc']] }));
-  const receipts = step(await exec.select(exec.receipts, own));
-  const allocations = step(await exec.select(exec.receiptAllocations, own));
-  const creditApplications = step(await exec.select(exec.creditApplications, own));
-  const refunds = step(await exec.select(exec.refunds, own));
-  const transactions = step(
-    await exec.select(exec.moneyTransactions, { ...own, orderBy: [['date', 'desc']] }),
-  );
-  const lines = step(await exec.select(exec.transactionLines, own));
-  const reassignments = step(await exec.select(exec.fundReassignments, own));
-  const expenses = step(await exec.select(exec.expenses, { ...own, orderBy: [['expenseDate', 'desc']] }));
-  const outlays = step(await exec.select(exec.personalOutlays, own));
-  const reimbursements = step(await exec.select(exec.reimbursements, own));
-  const reconciliations = step(
-    await exec.select(exec.reconciliations, { ...own, orderBy: [['date', 'desc']] }),
-  );
-  const closings = step(await exec.select(exec.closingPeriods, { ...own, orderBy: [['endsOn', 'desc']] }));
-  const handovers = step(await exec.select(exec.handovers, { ...own, orderBy: [['date', 'desc']] }));
-  // Events without a community (from a file restored from elsewhere) share the limit.
-  const auditEvents = step(
-    await exec.select(exec.auditEvents, {
-      where: [{ communityId }, { communityId: null }],
-      orderBy: [['at', 'desc']],
-      limit: AUDIT_LIMIT,
-    }),
-  );
-
-  return new TreasurySnapshot({
-    community,
-    accounts,
-    funds,
-    units,
-    contacts,
-    fees,
-    assignments,
-    charges,
-    adjustments,
-    notices,
-    receipts,
-    allocations,
-    creditApplications,
-    refunds,
-    transactions,
-    lines,
-    reassignments,
-    expenses,
-    outlays,
-    reimbursements,
-    reconciliations,
-    closings,
-    handovers,
-    auditEvents,
-  });
+  const data: Record<string, unknown> = { community };
+  for (const list of SNAPSHOT_LISTS) {
+    data[list.key] = await selectList(exec, list, communityId);
+    signal?.throwIfAborted();
+  }
+  return new TreasurySnapshot(data as unknown as TreasurySnapshotData, generation);
 }

@@ -246,6 +246,11 @@ export class TreasurySnapshot implements TreasurySnapshotData {
   readonly closings: readonly ClosingPeriod[];
   readonly handovers: readonly Handover[];
   readonly auditEvents: readonly AuditEvent[];
+  /**
+   * The database generation these books were read at; NaN when unknown, which
+   * never counts as current.
+   */
+  readonly generation: number;
 
   #accountById: ReadonlyMap<number, Account> | undefined;
   #fundById: ReadonlyMap<number, Fund> | undefined;
@@ -270,7 +275,8 @@ export class TreasurySnapshot implements TreasurySnapshotData {
   #reassignmentsByAccount: ReadonlyMap<number, readonly FundReassignment[]> | undefined;
   #linesByFund: ReadonlyMap<number | null, readonly TransactionLine[]> | undefined;
 
-  constructor(data: TreasurySnapshotData) {
+  constructor(data: TreasurySnapshotData, generation = Number.NaN) {
+    this.generation = generation;
     this.community = data.community;
     this.accounts = data.accounts;
     this.funds = data.funds;

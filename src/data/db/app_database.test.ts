@@ -1067,3 +1067,111 @@ describe('transactions', () => {
     expect(await db.transaction(async (tx) => tx.transaction(async () => 'ok'))).toBe('ok');
   });
 });
+
+describe('generation and the changes each commit reports', () => {
+  /** Every commit announced while `fn` runs, as table → sorted keys. */
+  async function commitsOf(fn: () => Promise<unknown>) {
+    const seen: { generation: number; everything: boolean; tables: Record<string, (number | string)[]> }[] =
+      [];
+    const stop = db.onCommit(({ generation, changes }) =>
+      seen.push({
+        generation,
+        everything: changes.everything,
+        tables: Object.fromEntries([...changes.tables].map(([t, keys]) => [t, [...keys].sort()])),
+      }),
+    );
+    try {
+      await fn().catch(() => {});
+    } finally {
+      stop();
+    }
+    return seen;
+  }
+
+  it('raises the generation once per committed transaction and reports its rows by table', async () => {
+    const start = db.generation;
+    let fundId = 0;
+    const seen = await commitsOf(() =>
+      db.transaction(async (tx) => {
+        fundId = await tx.insert(tx.funds, { communityId: ids.communityId, name: 'Reserva' });
+        await tx.update(tx.accounts, { notes: 'principal' }, { communityId: ids.communityId });
+        await tx.upsert(tx.appSettings, AppSettingsCompanion.insert({ key: 'themeMode', value: 'dark' }));
+        // Matches nothing: reports nothing.
+        await tx.update(tx.funds, { notes: 'x' }, { id: 99_999 });
+      }),
+    );
+    expect(seen).toEqual([
+      {
+        generation: start + 1,
+        everything: false,
+        tables: { funds: [fundId], accounts: [ids.accountId], app_settings: ['themeMode'] },
+      },
+    ]);
+    expect(db.generation).toBe(start + 1);
+  });
+
+  it('raises nothing for a rolled-back transaction or one that wrote nothing', async () => {
+    const start = db.generation;
+    const seen = await commitsOf(async () => {
+      await db.transaction(async (tx) => tx.select(tx.funds));
+      await db.transaction(async (tx) => {
+        await tx.insert(tx.funds, { communityId: ids.communityId, name: 'Reserva' });
+        throw new Error('refused');
+      });
+    });
+    expect(seen).toEqual([]);
+    expect(db.generation).toBe(start);
+  });
+
+  it('counts each root statement as its own commit, a failed one announced with no rows', async () => {
+    const start = db.generation;
+    const seen = await commitsOf(async () => {
+      await db.delete(db.unitContacts, { unitId: ids.unitId });
+      await db.insert(db.funds, { communityId: 12345, name: 'Huérfano' }).catch(() => {});
+    });
+    expect(seen).toEqual([
+      { generation: start + 1, everything: false, tables: {} },
+      { generation: start + 2, everything: false, tables: {} },
+    ]);
+  });
+
+  it('reports the rows an update or a delete by condition touched, and every row of a batch insert', async () => {
+    const second = await db.insert(db.funds, { communityId: ids.communityId, name: 'Obras' });
+    const seen = await commitsOf(async () => {
+      await db.update(db.funds, { active: false }, { communityId: ids.communityId });
+      const rows = await db.insertMany(db.auditEvents, [
+        { communityId: null, action: 'a' },
+        { communityId: ids.communityId, action: 'b' },
+      ]);
+      await db.delete(db.auditEvents, { id: { in: rows } });
+    });
+    const events = seen[1]?.tables.audit_events ?? [];
+    expect(events).toHaveLength(2);
+    expect(seen.map((c) => c.tables)).toEqual([
+      { funds: [ids.fundId, second].sort() },
+      { audit_events: events },
+      { audit_events: events },
+    ]);
+  });
+
+  it('cannot tell row by row a delete that cascades or a raw statement', async () => {
+    const seen = await commitsOf(async () => {
+      await db.delete(db.contributionUnits, { id: ids.unitId });
+      await db.delete(db.contributionUnits, { id: 99_999 });
+      await db.customStatement('UPDATE funds SET notes = notes');
+    });
+    expect(seen.map((c) => c.everything)).toEqual([true, false, true]);
+  });
+
+  it("takes books read at a generation as current only until a commit or the transaction's own write", async () => {
+    const read = db.generation;
+    expect(db.isCurrent(read)).toBe(true);
+    await db.transaction(async (tx) => {
+      expect(tx.isCurrent(read)).toBe(true);
+      await tx.insert(tx.funds, { communityId: ids.communityId, name: 'Reserva' });
+      expect(tx.isCurrent(read)).toBe(false);
+    });
+    expect(db.isCurrent(read)).toBe(false);
+    expect(db.isCurrent(db.generation)).toBe(true);
+  });
+});

@@ -47,6 +47,111 @@ export interface SelectQuery<R> {
   readonly limit?: number;
 }
 
+/**
+ * What committed writes changed: per table, the keys (ids; the key text for
+ * settings) of the rows inserted, updated or deleted. `everything` means the
+ * change cannot be told row by row (a raw statement, a cascading delete).
+ */
+export class ChangeSet {
+  readonly #rows = new Map<string, Set<number | string>>();
+  #everything = false;
+
+  add(table: string, keys: Iterable<number | string>): void {
+    let set = this.#rows.get(table);
+    for (const key of keys) {
+      if (set === undefined) {
+        set = new Set();
+        this.#rows.set(table, set);
+      }
+      set.add(key);
+    }
+  }
+
+  markEverything(): void {
+    this.#everything = true;
+  }
+
+  addAll(other: ChangeSet): void {
+    if (other.everything) this.#everything = true;
+    for (const [table, keys] of other.tables) this.add(table, keys);
+  }
+
+  get everything(): boolean {
+    return this.#everything;
+  }
+
+  get isEmpty(): boolean {
+    return !this.#everything && this.#rows.size === 0;
+  }
+
+  /** The tables written, by SQL name. */
+  get tables(): ReadonlyMap<string, ReadonlySet<number | string>> {
+    return this.#rows;
+  }
+
+  /** The ids written in one table; empty when none. */
+  ids(table: string): number[] {
+    const out: number[] = [];
+    for (const key of this.#rows.get(table) ?? []) if (typeof key === 'number') out.push(key);
+    return out;
+  }
+
+  has(table: string): boolean {
+    return this.#everything || this.#rows.has(table);
+  }
+}
+
+/** One committed write: the generation it raised the database to and what it changed. */
+export interface Commit {
+  readonly generation: number;
+  readonly changes: ChangeSet;
+}
+
+export type CommitListener = (commit: Commit) => void;
+
+// Shared by a database object and the objects of its transactions.
+class DatabaseState {
+  generation = 0;
+  readonly listeners = new Set<CommitListener>();
+
+  /** Announces a commit; a listener's failure never reaches the writer. */
+  announce(commit: Commit): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(commit);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+}
+
+// A row deleted from one of these takes rows of other tables with it, which a
+// list of its own ids cannot tell.
+const CASCADE_PARENTS: ReadonlySet<string> = new Set(
+  ALL_TABLES.flatMap((t) =>
+    t.columns.flatMap((c) => {
+      const m = /^REFERENCES (\w+) \(id\) ON DELETE CASCADE$/.exec(c.constraint ?? '');
+      return m?.[1] === undefined ? [] : [m[1]];
+    }),
+  ),
+);
+
+function keyOf(t: { readonly sqlName: string; readonly primaryKey: readonly string[] }): string {
+  const [key] = t.primaryKey;
+  if (key === undefined || t.primaryKey.length !== 1) throw new Error(`${t.sqlName}: no single-column key`);
+  return key;
+}
+
+function keysOf(rows: readonly Record<string, unknown>[], key: string): (number | string)[] {
+  const out: (number | string)[] = [];
+  for (const row of rows) {
+    const v = row[key];
+    if (typeof v === 'number' || typeof v === 'string') out.push(v);
+  }
+  return out;
+}
+
 export type Tables = {
   readonly [K in keyof TableTypes]: TableHandle<TableTypes[K]['record'], TableTypes[K]['companion']>;
 };
@@ -71,6 +176,8 @@ class TransactionBinding implements Dialect {
   constructor(
     readonly trx: Transaction<DB>,
     readonly host: DatabaseHost | undefined,
+    readonly state: DatabaseState,
+    readonly changes: ChangeSet,
   ) {}
   createDriver(): Driver {
     throw new Error('not a dialect');
@@ -96,15 +203,14 @@ async function wrapped<T>(run: () => Promise<T>): Promise<T> {
 
 const FALSE = sql<SqlBool>`0`;
 
-function toCount(n: bigint | number | undefined): number {
-  return n === undefined ? 0 : Number(n);
-}
-
 export class AppDatabase {
   /** The raw executor, for reads the statement API cannot express. */
   readonly kysely: Kysely<DB> | Transaction<DB>;
   readonly #host: DatabaseHost | undefined;
   readonly #inTransaction: boolean;
+  readonly #state: DatabaseState;
+  // The open transaction's writes; null on the root object, whose statements commit one by one.
+  readonly #changes: ChangeSet | null;
 
   readonly appSettings = TABLES.appSettings;
   readonly communities = TABLES.communities;
@@ -145,10 +251,65 @@ export class AppDatabase {
       this.kysely = dialect.trx;
       this.#host = dialect.host;
       this.#inTransaction = true;
+      this.#state = dialect.state;
+      this.#changes = dialect.changes;
     } else {
       this.kysely = new Kysely<DB>({ dialect });
       this.#host = host;
       this.#inTransaction = false;
+      this.#state = new DatabaseState();
+      this.#changes = null;
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Generation and commits
+
+  /** Raised at every committed write, whoever makes it; a rolled-back transaction raises nothing. */
+  get generation(): number {
+    return this.#state.generation;
+  }
+
+  /**
+   * Whether books read at `generation` are the books as they stand for this
+   * object: nothing committed since, and nothing written yet by its own open
+   * transaction.
+   */
+  isCurrent(generation: number): boolean {
+    return generation === this.#state.generation && (this.#changes === null || this.#changes.isEmpty);
+  }
+
+  /** Called after every commit with what it changed; returns the unsubscribe. */
+  onCommit(listener: CommitListener): () => void {
+    this.#state.listeners.add(listener);
+    return () => this.#state.listeners.delete(listener);
+  }
+
+  /** Same object for a database and its transactions: a key for what belongs to the connection. */
+  get identity(): object {
+    return this.#state;
+  }
+
+  /**
+   * Runs one write statement and records what it changed. A root statement is
+   * its own commit: the generation rises before it runs, so no check made
+   * meanwhile takes the older books as current.
+   */
+  async #write<T>(run: () => Promise<T>, record: (result: T, changes: ChangeSet) => void): Promise<T> {
+    if (this.#changes !== null) {
+      const result = await run();
+      record(result, this.#changes);
+      return result;
+    }
+    const generation = ++this.#state.generation;
+    const changes = new ChangeSet();
+    try {
+      const result = await run();
+      record(result, changes);
+      return result;
+    } finally {
+      // A failed statement changed nothing, yet its generation is announced so none goes missing.
+      this.#state.announce({ generation, changes });
     }
   }
 
@@ -233,15 +394,42 @@ export class AppDatabase {
   async insert<R, C>(t: TableHandle<R, C>, cs: C): Promise<number> {
     assertIntegrity(t, cs as object, true);
     const cols = t.toColumns(cs);
-    const row = await wrapped(() => {
-      const base = this.#loose.insertInto(t.sqlName);
-      const query = Object.keys(cols).length === 0 ? base.defaultValues() : base.values(cols);
-      return query.returning(sql<number>`rowid`.as('new_id')).executeTakeFirstOrThrow();
-    });
+    const key = keyOf(t);
+    const row = await this.#write(
+      () =>
+        wrapped(() => {
+          const base = this.#loose.insertInto(t.sqlName);
+          const query = Object.keys(cols).length === 0 ? base.defaultValues() : base.values(cols);
+          return query.returning(sql<number>`rowid`.as('new_id')).executeTakeFirstOrThrow();
+        }),
+      (r, changes) => changes.add(t.sqlName, key === 'id' ? keysOf([r], 'new_id') : keysOf([cols], key)),
+    );
     const id = row.new_id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id))
       throw new Error(`${t.sqlName}: no usable new id`);
     return id;
+  }
+
+  /** Inserts several change sets in one statement; returns the new ids in their order. */
+  async insertMany<R, C>(t: TableHandle<R, C>, css: readonly C[]): Promise<number[]> {
+    if (css.length === 0) return [];
+    const rows = css.map((cs) => {
+      assertIntegrity(t, cs as object, true);
+      return t.toColumns(cs);
+    });
+    const out = await this.#write(
+      () =>
+        wrapped(() =>
+          this.#loose.insertInto(t.sqlName).values(rows).returning(sql<number>`rowid`.as('new_id')).execute(),
+        ),
+      (r, changes) => changes.add(t.sqlName, keysOf(r, 'new_id')),
+    );
+    return out.map((r) => {
+      const id = r.new_id;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id))
+        throw new Error(`${t.sqlName}: no usable new id`);
+      return id;
+    });
   }
 
   /**
@@ -252,18 +440,24 @@ export class AppDatabase {
     assertIntegrity(t, cs as object, true);
     const cols = t.toColumns(cs);
     const updates = Object.keys(cols).filter((k) => !t.primaryKey.includes(k));
-    await wrapped(() =>
-      this.#loose
-        .insertInto(t.sqlName)
-        .values(cols)
-        .onConflict((oc) => {
-          const target = oc.columns([...t.primaryKey]);
-          if (updates.length === 0) return target.doNothing();
-          return target.doUpdateSet(
-            Object.fromEntries(updates.map((k) => [k, sql.ref(`excluded.${k}`)])) as ColumnMap,
-          );
-        })
-        .execute(),
+    const key = keyOf(t);
+    await this.#write(
+      () =>
+        wrapped(() =>
+          this.#loose
+            .insertInto(t.sqlName)
+            .values(cols)
+            .onConflict((oc) => {
+              const target = oc.columns([...t.primaryKey]);
+              if (updates.length === 0) return target.doNothing();
+              return target.doUpdateSet(
+                Object.fromEntries(updates.map((k) => [k, sql.ref(`excluded.${k}`)])) as ColumnMap,
+              );
+            })
+            .returning(sql.ref(key).as('changed_key'))
+            .execute(),
+        ),
+      (r, changes) => changes.add(t.sqlName, keysOf(r, 'changed_key')),
     );
   }
 
@@ -272,24 +466,39 @@ export class AppDatabase {
     assertIntegrity(t, cs as object, false);
     const cols = t.toColumns(cs);
     if (Object.keys(cols).length === 0) return 0;
-    const result = await wrapped(() =>
-      this.#loose
-        .updateTable(t.sqlName)
-        .set(cols)
-        .where((eb) => this.#condition(eb, t, where))
-        .executeTakeFirst(),
+    const key = keyOf(t);
+    const rows = await this.#write(
+      () =>
+        wrapped(() =>
+          this.#loose
+            .updateTable(t.sqlName)
+            .set(cols)
+            .where((eb) => this.#condition(eb, t, where))
+            .returning(sql.ref(key).as('changed_key'))
+            .execute(),
+        ),
+      (r, changes) => changes.add(t.sqlName, keysOf(r, 'changed_key')),
     );
-    return toCount(result.numUpdatedRows);
+    return rows.length;
   }
 
   async delete<R, C>(t: TableHandle<R, C>, where: Where<R>): Promise<number> {
-    const result = await wrapped(() =>
-      this.#loose
-        .deleteFrom(t.sqlName)
-        .where((eb) => this.#condition(eb, t, where))
-        .executeTakeFirst(),
+    const key = keyOf(t);
+    const rows = await this.#write(
+      () =>
+        wrapped(() =>
+          this.#loose
+            .deleteFrom(t.sqlName)
+            .where((eb) => this.#condition(eb, t, where))
+            .returning(sql.ref(key).as('changed_key'))
+            .execute(),
+        ),
+      (r, changes) => {
+        changes.add(t.sqlName, keysOf(r, 'changed_key'));
+        if (r.length > 0 && CASCADE_PARENTS.has(t.sqlName)) changes.markEverything();
+      },
     );
-    return toCount(result.numDeletedRows);
+    return rows.length;
   }
 
   // -------------------------------------------------------------------------
@@ -302,26 +511,44 @@ export class AppDatabase {
   async transaction<T>(fn: (tx: AppDatabase) => Promise<T>): Promise<T> {
     if (this.#inTransaction) return fn(this);
     const root = this.kysely as Kysely<DB>;
+    const state = this.#state;
+    const changes = new ChangeSet();
     let actionFailure: { error: unknown } | null = null;
+    let generation: number | null = null;
     try {
-      return await root.transaction().execute(async (trx) => {
+      const result = await root.transaction().execute(async (trx) => {
+        let out: T;
         try {
-          return await fn(new AppDatabase(new TransactionBinding(trx, this.#host)));
+          out = await fn(new AppDatabase(new TransactionBinding(trx, this.#host, state, changes)));
         } catch (error) {
           actionFailure = { error };
           throw error;
         }
+        // Raised before the commit: a check that runs once the connection is
+        // free must already see these books as newer than any held snapshot.
+        if (!changes.isEmpty) generation = ++state.generation;
+        return out;
       });
+      if (generation !== null) state.announce({ generation, changes });
+      return result;
     } catch (e) {
+      // A failed commit wrote nothing, but its generation is announced so none goes missing.
+      if (generation !== null) state.announce({ generation, changes: new ChangeSet() });
       // The action's own failure passes on unchanged.
       if (actionFailure !== null && (actionFailure as { error: unknown }).error === e) throw e;
       throw wrapSqliteError(e);
     }
   }
 
-  /** One raw statement without parameters. Internal: never user text. */
+  /**
+   * One raw statement without parameters. Internal: never user text. Its
+   * changes cannot be told, so whoever holds the books reloads them all.
+   */
   async customStatement(text: string): Promise<void> {
-    await wrapped(() => sql.raw(text).execute(this.kysely));
+    await this.#write(
+      () => wrapped(() => sql.raw(text).execute(this.kysely)),
+      (_r, changes) => changes.markEverything(),
+    );
   }
 
   /** A consistent copy of the live file, taken while no transaction is open. */

@@ -7,7 +7,7 @@ import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
 import type { Account, ClosingPeriod, Community, Handover } from '../db/app_database.g';
 import { ClosingStatus, type ReconciliationKind, TxnKind } from '../db/enums';
-import { loadSnapshot } from '../snapshot_loader';
+import { validatingSnapshot } from '../snapshot_merge';
 import { assertDateOpen } from './frame';
 import { insertTransaction } from './movements';
 import { TreasuryException } from './treasury_exception';
@@ -56,7 +56,7 @@ export async function reconcile(exec: AppDatabase, input: ReconcileInput): Promi
   if (!Number.isSafeInteger(observedCents) || observedCents < 0) {
     throw new TreasuryException('El saldo contado no puede ser negativo.');
   }
-  const snapshot = await loadSnapshot(exec, community.id);
+  const snapshot = await validatingSnapshot(exec, community.id);
   // The account's own balance is 0 in a foreign snapshot; refuse it rather than record that.
   if (!snapshot.accountById.has(account.id)) {
     throw new TreasuryException('La cuenta no pertenece a esta comunidad.');
@@ -156,7 +156,7 @@ export async function closePeriod(exec: AppDatabase, input: ClosePeriodInput): P
       startOfDay(c.startsOn).getTime() <= end.getTime() && startOfDay(c.endsOn).getTime() >= start.getTime(),
   );
   if (overlaps) throw new TreasuryException('Ya existe un cierre que se superpone.');
-  const snapshot = await loadSnapshot(exec, community.id);
+  const snapshot = await validatingSnapshot(exec, community.id);
   const totals = snapshot.periodTotals(start, end);
   if (!allowPending && (totals.pendingNotices > 0 || totals.unchecked > 0)) {
     throw new TreasuryException(
@@ -212,7 +212,7 @@ export async function registerHandover(exec: AppDatabase, input: RegisterHandove
   if (outgoing.trim() === '' || incoming.trim() === '') {
     throw new TreasuryException('Escribe el tesorero saliente y el entrante.');
   }
-  const snapshot = await loadSnapshot(exec, community.id);
+  const snapshot = await validatingSnapshot(exec, community.id);
   let outstanding = 0;
   for (const c of snapshot.charges) if (!c.canceled) outstanding += snapshot.chargeBalanceCents(c);
   const picture = {

@@ -6,7 +6,7 @@ import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
 import type { Charge, Receipt, TransactionLine } from '../db/app_database.g';
 import { NoticeStatus, ReceiptStatus, TxnKind } from '../db/enums';
-import { loadSnapshot } from '../snapshot_loader';
+import { validatingSnapshot } from '../snapshot_merge';
 import { assertDateOpen } from './frame';
 import { isPositiveAmount } from './movements';
 import { TreasuryException } from './treasury_exception';
@@ -49,7 +49,7 @@ export async function cancelReceipt(
   if (current === null) throw new TreasuryException('El comprobante no existe.');
   if (current.status === ReceiptStatus.cancelled)
     throw new TreasuryException('El comprobante ya está anulado.');
-  const snapshot = await loadSnapshot(exec, current.communityId);
+  const snapshot = await validatingSnapshot(exec, current.communityId);
   if (snapshot.creditsByReceipt.has(current.id) || snapshot.refundsByReceipt.has(current.id)) {
     throw new TreasuryException(
       'El saldo a favor de este cobro ya fue aplicado o devuelto. Corrige primero esas operaciones.',
@@ -124,7 +124,7 @@ export async function applyCredit(exec: AppDatabase, input: ApplyCreditInput): P
     throw new TreasuryException('El comprobante no está vigente.');
   }
   const communityId = receipt.communityId;
-  const snapshot = await loadSnapshot(exec, communityId);
+  const snapshot = await validatingSnapshot(exec, communityId);
   const credit = snapshot.creditAvailableCents(receipt);
   if (credit < amountCents) {
     throw new TreasuryException(
@@ -159,7 +159,7 @@ export async function applyCredit(exec: AppDatabase, input: ApplyCreditInput): P
 export async function cancelCharge(exec: AppDatabase, { charge, reason }: CancelChargeInput): Promise<void> {
   if (reason.trim() === '') throw new TreasuryException('Escribe el motivo de la cancelación.');
   const communityId = charge.communityId;
-  const snapshot = await loadSnapshot(exec, communityId);
+  const snapshot = await validatingSnapshot(exec, communityId);
   const current = snapshot.chargeById.get(charge.id);
   // A stale copy must not cancel again and overwrite the first reason.
   if (current === undefined || current.canceled) throw new TreasuryException('El cargo ya está cancelado.');

@@ -6,7 +6,7 @@ import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
 import type { Account, Community, Expense, PersonalOutlay } from '../db/app_database.g';
 import { ExpenseStatus, type MoneyMethod, TxnKind } from '../db/enums';
-import { loadSnapshot } from '../snapshot_loader';
+import { validatingSnapshot } from '../snapshot_merge';
 import { assertDateOpen } from './frame';
 import { insertTransaction, isPositiveAmount } from './movements';
 import { TreasuryException } from './treasury_exception';
@@ -143,7 +143,7 @@ export async function payPlannedExpense(exec: AppDatabase, input: PayPlannedExpe
 export async function reimburseOutlay(exec: AppDatabase, input: ReimburseOutlayInput): Promise<number> {
   const { account, amountCents, date, fundId } = input;
   const communityId = input.outlay.communityId;
-  const snapshot = await loadSnapshot(exec, communityId);
+  const snapshot = await validatingSnapshot(exec, communityId);
   // The stored outlay, not the caller's copy; one that is not there is owed nothing.
   const outlay = snapshot.outlays.find((o) => o.id === input.outlay.id);
   const owed = outlay === undefined ? 0 : snapshot.outlayOwedCents(outlay);

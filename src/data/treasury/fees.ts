@@ -1,13 +1,11 @@
 // How debt enters the books: fees, their pricing rules, the monthly generation of
 // charges and single manual or opening charges.
 
-import type { Insertable } from 'kysely';
 import { applyCoefficient } from '../../core/money';
 import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
 import {
   ChargesCompanion,
-  type ChargesRow,
   type ContributionUnit,
   type FeeAssignment,
   FeeAssignmentsCompanion,
@@ -15,7 +13,7 @@ import {
   FeeDefinitionsCompanion,
 } from '../db/app_database.g';
 import { ChargeSource, FeeKind, type Periodicity } from '../db/enums';
-import { assertIntegrity, RowReadError, wrapSqliteError } from '../db/mapping';
+import { RowReadError, wrapSqliteError } from '../db/mapping';
 import { assertDateOpen } from './frame';
 import { assertPositiveAmount } from './movements';
 import { TreasuryException } from './treasury_exception';
@@ -298,21 +296,7 @@ async function unitsToCharge(
 
 /** Several charges per statement; every change set passes the same integrity check as a single insert. */
 async function insertCharges(exec: AppDatabase, charges: readonly ChargesCompanion[]): Promise<void> {
-  const table = exec.charges;
-  for (const part of chunks(charges, INSERT_BATCH)) {
-    const rows = part.map((cs) => {
-      assertIntegrity(table, cs, true);
-      return table.toColumns(cs);
-    });
-    try {
-      await exec.kysely
-        .insertInto('charges')
-        .values(rows as unknown as Insertable<ChargesRow>[])
-        .execute();
-    } catch (e) {
-      throw wrapSqliteError(e);
-    }
-  }
+  for (const part of chunks(charges, INSERT_BATCH)) await exec.insertMany(exec.charges, part);
 }
 
 /**

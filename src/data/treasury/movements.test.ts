@@ -462,6 +462,26 @@ describe('markTransactionChecked', () => {
     expect((await onlyNewEvent(db, before + 1)).action).toBe('transaction.uncheck');
   });
 
+  it('changes and records nothing for a movement already marked as asked, even from a stale record', async () => {
+    await deposit(books.caja.id, books.operacion.id, 100);
+    const stale = await db.selectOne(db.moneyTransactions);
+    await service.markTransactionChecked({ transaction: stale, checked: true });
+    const checked = await db.selectOne(db.moneyTransactions);
+    const before = (await auditEvents(db)).length;
+    for (const [transaction, flag] of [
+      [stale, true],
+      [checked, true],
+    ] as const) {
+      await service.markTransactionChecked({ transaction, checked: flag });
+    }
+    expect(await db.selectOne(db.moneyTransactions)).toEqual(checked);
+    expect(await auditEvents(db)).toHaveLength(before);
+    await service.markTransactionChecked({ transaction: checked, checked: false });
+    await service.markTransactionChecked({ transaction: checked, checked: false });
+    expect(await db.selectOne(db.moneyTransactions)).toEqual(stale);
+    expect(await auditEvents(db)).toHaveLength(before + 1);
+  });
+
   it('leaves the flag when the audit insert fails', async () => {
     await deposit(books.caja.id, books.operacion.id, 100);
     const transaction = await db.selectOne(db.moneyTransactions);

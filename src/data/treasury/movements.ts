@@ -13,7 +13,7 @@ import {
   TransactionLinesCompanion,
 } from '../db/app_database.g';
 import { TxnKind } from '../db/enums';
-import { loadSnapshot } from '../snapshot_loader';
+import { validatingSnapshot } from '../snapshot_merge';
 import { assertDateOpen } from './frame';
 import { TreasuryException } from './treasury_exception';
 
@@ -203,7 +203,7 @@ export async function reassignFund(exec: AppDatabase, args: ReassignFundInput): 
   assertPositiveAmount(amountCents);
   if (fromFundId === toFundId) throw new TreasuryException('Elige fondos distintos.');
   if (reason.trim() === '') throw new TreasuryException('Escribe el motivo de la reasignación.');
-  const snapshot = await loadSnapshot(exec, community.id);
+  const snapshot = await validatingSnapshot(exec, community.id);
   // The foreign keys accept another community's rows, so the books must vouch for them.
   if (!snapshot.accountById.has(account.id)) {
     throw new TreasuryException('La cuenta no pertenece a esta comunidad.');
@@ -241,11 +241,17 @@ export interface MarkTransactionCheckedInput {
   readonly checked: boolean;
 }
 
-/** The treasurer's mark that a movement matches the bank or the count; allowed in closed periods. */
+/**
+ * The treasurer's mark that a movement matches the bank or the count; allowed in
+ * closed periods. A movement already marked so, as stored, is left as it is and
+ * records nothing: a second tick from a stale screen is not a second event.
+ */
 export async function markTransactionChecked(
   exec: AppDatabase,
   { transaction, checked }: MarkTransactionCheckedInput,
 ): Promise<void> {
+  const stored = await exec.selectOneOrNone(exec.moneyTransactions, { where: { id: transaction.id } });
+  if (stored !== null && stored.checked === checked) return;
   await exec.update(
     exec.moneyTransactions,
     { checked, checkedAt: checked ? new Date() : null },

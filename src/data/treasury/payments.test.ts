@@ -86,6 +86,22 @@ describe('suggestAllocations', () => {
     expect(suggested).toEqual(expected.map((a, i) => ({ chargeId: ids[i], amountCents: a })));
   });
 
+  it('pays charges of one due day in the order they were created', async () => {
+    const due = new Date(2025, 0, 10);
+    const enero = await addCharge(db, books.a101, 100_00, { concept: 'Cuota enero', dueDate: due });
+    const febrero = await addCharge(db, books.a101, 100_00, { concept: 'Cuota febrero', dueDate: due });
+    const marzo = await addCharge(db, books.a101, 100_00, { concept: 'Cuota marzo', dueDate: due });
+    expect(suggestAllocations(await snap(), books.a101.id, 150_00)).toEqual([
+      alloc(enero, 100_00),
+      alloc(febrero, 50_00),
+    ]);
+    expect(suggestAllocations(await snap(), books.a101.id, 300_00).map((a) => a.chargeId)).toEqual([
+      enero.id,
+      febrero.id,
+      marzo.id,
+    ]);
+  });
+
   it('skips cancelled and settled charges, and gives nothing without pending charges', async () => {
     await addCharge(db, books.a101, 100_00, { canceled: true, dueDate: new Date(2025, 0, 1) });
     const open = await addCharge(db, books.a101, 100_00, { dueDate: new Date(2025, 1, 1) });

@@ -7,7 +7,7 @@ import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
 import type { Account, ContributionUnit, PaymentNotice, Receipt } from '../db/app_database.g';
 import { MoneyMethod, NoticeStatus, TxnKind } from '../db/enums';
-import { loadSnapshot } from '../snapshot_loader';
+import { validatingSnapshot } from '../snapshot_merge';
 import { assertDateOpen } from './frame';
 import { insertTransaction, isPositiveAmount } from './movements';
 import { TreasuryException } from './treasury_exception';
@@ -112,7 +112,7 @@ async function recordPayment(exec: AppDatabase, input: RegisterPaymentInput): Pr
   if (account.communityId !== communityId) {
     throw new TreasuryException('La cuenta no pertenece a esta comunidad.');
   }
-  const snapshot = await loadSnapshot(exec, communityId);
+  const snapshot = await validatingSnapshot(exec, communityId);
   if (!snapshot.fundById.has(fundId)) throw new TreasuryException('Elige un fondo válido para el ingreso.');
   if (allocations.some((a) => !isPositiveAmount(a.amountCents))) {
     throw new TreasuryException('Cada aplicación debe ser mayor que cero.');

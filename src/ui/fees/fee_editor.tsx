@@ -20,7 +20,7 @@ import { formatPlainCents, parseMoneyToCents } from '../../core/money';
 import { AMBER } from '../../core/theme';
 import type { FeeDefinition, Fund } from '../../data/db/app_database.g';
 import { FeeKind, Periodicity } from '../../data/db/enums';
-import { bumpAtom, treasuryServiceAtom } from '../../data/providers';
+import { runWrite } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { showAppSnack } from '../common/dialogs';
@@ -160,17 +160,18 @@ export function FeeEditor({
         periodicity: f.periodicity,
         targetFundId: f.fund === 'none' ? null : f.fund,
       };
-      const service = store.get(treasuryServiceAtom);
       try {
-        if (fee === null) await service.createFee({ communityId: snapshot.community.id, ...values });
-        else await service.updateFee({ fee, active: f.active, ...values });
+        if (fee === null)
+          await runWrite(store, (service) =>
+            service.createFee({ communityId: snapshot.community.id, ...values }),
+          );
+        else await runWrite(store, (service) => service.updateFee({ fee, active: f.active, ...values }));
       } catch (error) {
         if (!ctx.alive()) return;
         const text = failureText(error, 'No se pudo guardar: ');
         showAppSnack(ctx, text, { error: true });
         return;
       }
-      store.set(bumpAtom);
       if (!ctx.alive()) return;
       closePage(ctx);
       showAppSnack(ctx, 'Cuota guardada.');

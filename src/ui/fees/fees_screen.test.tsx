@@ -2,8 +2,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { FeeKind, Periodicity } from '../../data/db/enums';
-import { bumpAtom, refreshAtom, treasuryServiceAtom } from '../../data/providers';
+import { bumpAtom, databaseAtom, treasuryServiceAtom } from '../../data/providers';
 import { TreasuryException } from '../../data/treasury/treasury_exception';
+import { booksGeneration } from '../../test/books_generation';
 import { type Harness, renderApp, settle } from '../common/ui_test_support';
 import { FeeEditor } from './fee_editor';
 import { FeesScreen } from './fees_screen';
@@ -235,7 +236,7 @@ describe('the fee editor', () => {
     type('Nombre de la cuota', 'Cuota');
     type('Importe base por unidad', '100');
     await press('Guardar cuota');
-    const before = h.store.get(refreshAtom);
+    const before = await booksGeneration(h?.store);
     await act(async () => {
       h?.history.back();
     });
@@ -243,7 +244,9 @@ describe('the fee editor', () => {
     expect(screen.getByRole('heading', { name: 'Cuotas y conceptos' })).toBeTruthy();
     gate.resolve();
     await settle(60);
-    expect(h.store.get(refreshAtom)).toBe(before + 1);
+    // The books shown caught up with the write.
+    expect(await booksGeneration(h?.store)).toBeGreaterThan(before);
+    expect(await booksGeneration(h?.store)).toBe(h?.store.get(databaseAtom).generation);
     expect(screen.getByRole('heading', { name: 'Cuotas y conceptos' })).toBeTruthy();
     expect(screen.queryByText('Cuota guardada.')).toBeNull();
     expect(screen.getByText('Cuota')).toBeTruthy();

@@ -3,7 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { isoDate } from '../../core/dates';
 import { FeeAssignmentsCompanion } from '../../data/db/app_database.g';
-import { refreshAtom, treasuryServiceAtom } from '../../data/providers';
+import { databaseAtom, treasuryServiceAtom } from '../../data/providers';
+import { booksGeneration } from '../../test/books_generation';
 import { type Harness, settle } from '../common/ui_test_support';
 import { FeesScreen } from './fees_screen';
 import {
@@ -250,14 +251,16 @@ describe('generating', () => {
     await press('Generar cargos');
     await generate();
     expect(button('Generar cargos').disabled).toBe(true);
-    const before = h.store.get(refreshAtom);
+    const before = await booksGeneration(h?.store);
     await act(async () => {
       h?.history.back();
     });
     await settle();
     gate.resolve();
     await settle(60);
-    expect(h.store.get(refreshAtom)).toBe(before + 1);
+    // The books shown caught up with the write.
+    expect(await booksGeneration(h?.store)).toBeGreaterThan(before);
+    expect(await booksGeneration(h?.store)).toBe(h?.store.get(databaseAtom).generation);
     expect(screen.queryByText('Cargos generados')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Cuotas y conceptos' })).toBeTruthy();
     expect(await written(books)).toMatchObject({ 'A-01': 35_000 });

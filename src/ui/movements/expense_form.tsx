@@ -38,12 +38,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { humanDate, todayIso } from '../../core/dates';
 import { FormatError, formatCents, parseMoneyToCents } from '../../core/money';
 import { LinkEntity, MoneyMethod } from '../../data/db/enums';
-import {
-  attachmentServiceAtom,
-  bumpAtom,
-  snapshotStateAtom,
-  treasuryServiceAtom,
-} from '../../data/providers';
+import { attachmentServiceAtom, runWrite, snapshotStateAtom } from '../../data/providers';
 import { ATTACHMENT_LIMIT_BYTES } from '../../data/services/attachment_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
@@ -231,36 +226,39 @@ function ExpenseForm({
 
       let recordId: number;
       try {
-        const service = store.get(treasuryServiceAtom);
         if (income && account !== null) {
-          recordId = await service.addOtherIncome({
-            account,
-            amountCents,
-            community: s.community,
-            concept: f.concept,
-            date,
-            fundId,
-            notes: f.notes,
-            payerName: f.person,
-            reference: f.reference,
-          });
+          recordId = await runWrite(store, (service) =>
+            service.addOtherIncome({
+              account,
+              amountCents,
+              community: s.community,
+              concept: f.concept,
+              date,
+              fundId,
+              notes: f.notes,
+              payerName: f.person,
+              reference: f.reference,
+            }),
+          );
         } else {
-          recordId = await service.addExpense({
-            account: state === ExpenseState.personal ? null : account,
-            agreementRef: f.agreement,
-            amountCents,
-            category: f.category,
-            community: s.community,
-            concept: f.concept,
-            date,
-            fundId,
-            method,
-            notes: f.notes,
-            paid: state !== ExpenseState.planned,
-            paidPersonally: state === ExpenseState.personal,
-            reference: f.reference,
-            supplier: f.person,
-          });
+          recordId = await runWrite(store, (service) =>
+            service.addExpense({
+              account: state === ExpenseState.personal ? null : account,
+              agreementRef: f.agreement,
+              amountCents,
+              category: f.category,
+              community: s.community,
+              concept: f.concept,
+              date,
+              fundId,
+              method,
+              notes: f.notes,
+              paid: state !== ExpenseState.planned,
+              paidPersonally: state === ExpenseState.personal,
+              reference: f.reference,
+              supplier: f.person,
+            }),
+          );
         }
       } catch (error) {
         if (ctx.alive()) fail(failureText(error, 'No se pudo guardar: '));
@@ -270,18 +268,19 @@ function ExpenseForm({
       let attachFailure: string | null = null;
       if (evidence !== null) {
         try {
-          await store.get(attachmentServiceAtom).attach({
-            communityId: s.community.id,
-            entity: income ? LinkEntity.transaction : LinkEntity.expense,
-            entityId: recordId,
-            file: evidence,
-          });
+          await runWrite(store, () =>
+            store.get(attachmentServiceAtom).attach({
+              communityId: s.community.id,
+              entity: income ? LinkEntity.transaction : LinkEntity.expense,
+              entityId: recordId,
+              file: evidence,
+            }),
+          );
         } catch (error) {
           attachFailure = errorText(error);
         }
       }
       // The record exists: the form never stays ready to record it twice.
-      store.set(bumpAtom);
       if (!ctx.alive()) return;
       closePage(ctx);
       if (attachFailure === null) showAppSnack(ctx, `${done}.`);

@@ -30,12 +30,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { todayIso } from '../../core/dates';
 import { formatCents } from '../../core/money';
 import { LinkEntity } from '../../data/db/enums';
-import {
-  attachmentServiceAtom,
-  bumpAtom,
-  snapshotStateAtom,
-  treasuryServiceAtom,
-} from '../../data/providers';
+import { attachmentServiceAtom, runWrite, snapshotStateAtom } from '../../data/providers';
 import { ATTACHMENT_LIMIT_BYTES } from '../../data/services/attachment_service';
 import { whatsappValues } from '../../data/services/whatsapp_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
@@ -192,15 +187,17 @@ function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }
       if (!ok || !ctx.alive()) return;
       let noticeId: number;
       try {
-        noticeId = await store.get(treasuryServiceAtom).createNotice({
-          amountCents: amount,
-          expectedAccountId: f.accountId,
-          notes: f.notes,
-          noticeDate,
-          personName: f.reporter,
-          reference: f.reference,
-          unit,
-        });
+        noticeId = await runWrite(store, (service) =>
+          service.createNotice({
+            amountCents: amount,
+            expectedAccountId: f.accountId,
+            notes: f.notes,
+            noticeDate,
+            personName: f.reporter,
+            reference: f.reference,
+            unit,
+          }),
+        );
       } catch (error) {
         if (ctx.alive()) {
           fail(failureText(error, 'No se pudo guardar: '));
@@ -210,17 +207,19 @@ function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }
       let attachFailure: unknown = null;
       if (f.file !== null) {
         try {
-          await store.get(attachmentServiceAtom).attach({
-            communityId: s.community.id,
-            entity: LinkEntity.notice,
-            entityId: noticeId,
-            file: f.file,
-          });
+          const file = f.file;
+          await runWrite(store, () =>
+            store.get(attachmentServiceAtom).attach({
+              communityId: s.community.id,
+              entity: LinkEntity.notice,
+              entityId: noticeId,
+              file,
+            }),
+          );
         } catch (error) {
           attachFailure = error;
         }
       }
-      store.set(bumpAtom);
       if (!ctx.alive()) return;
       // The notice exists either way: the form goes on to its end, never back to a second save.
       if (attachFailure !== null) {

@@ -33,7 +33,7 @@ import { formatCents, formatPlainCents } from '../../core/money';
 import { AMBER } from '../../core/theme';
 import type { ContributionUnit, PaymentNotice } from '../../data/db/app_database.g';
 import { MoneyMethod } from '../../data/db/enums';
-import { bumpAtom, snapshotAtom, snapshotStateAtom, treasuryServiceAtom } from '../../data/providers';
+import { runWrite, snapshotAtom, snapshotStateAtom } from '../../data/providers';
 import { whatsappValues } from '../../data/services/whatsapp_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
@@ -262,41 +262,44 @@ function PaymentFormBody({
       const allocations = f.autoApply
         ? [...f.allocations].map(([chargeId, amountCents]) => ({ chargeId, amountCents }))
         : [];
-      const service = store.get(treasuryServiceAtom);
+      const fundId = f.fundId;
       let receiptId: number;
       try {
         if (notice === null) {
-          const receipt = await service.registerPayment({
-            account,
-            allocations,
-            amountCents: amount,
-            date,
-            fundId: f.fundId,
-            method: f.method,
-            notes: f.notes,
-            payerName: f.payer.trim() !== '' ? f.payer : s.primaryContactName(chosen.id),
-            reference: f.reference,
-            unit: chosen,
-          });
+          const receipt = await runWrite(store, (service) =>
+            service.registerPayment({
+              account,
+              allocations,
+              amountCents: amount,
+              date,
+              fundId,
+              method: f.method,
+              notes: f.notes,
+              payerName: f.payer.trim() !== '' ? f.payer : s.primaryContactName(chosen.id),
+              reference: f.reference,
+              unit: chosen,
+            }),
+          );
           receiptId = receipt.id;
         } else {
-          receiptId = await service.confirmNotice({
-            account,
-            allocations,
-            date,
-            fundId: f.fundId,
-            method: f.method,
-            notice,
-            reference: f.reference,
-            unit: chosen,
-          });
+          receiptId = await runWrite(store, (service) =>
+            service.confirmNotice({
+              account,
+              allocations,
+              date,
+              fundId,
+              method: f.method,
+              notice,
+              reference: f.reference,
+              unit: chosen,
+            }),
+          );
         }
       } catch (error) {
         if (!ctx.alive()) return;
         fail(failureText(error, 'No se pudo registrar: '));
         return;
       }
-      store.set(bumpAtom);
       if (!ctx.alive()) return;
       await finishPayment(ctx, store, receiptId, chosen.id, amount, applied);
     });

@@ -3,9 +3,10 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startOfDay } from '../../core/dates';
 import type { AppDatabase } from '../../data/db/app_database';
-import { refreshAtom } from '../../data/providers';
+import { databaseAtom } from '../../data/providers';
 import { TreasuryService } from '../../data/treasury/treasury_service';
 import { addMoney, type Books, seedBooks } from '../../test/books_fixture';
+import { booksGeneration } from '../../test/books_generation';
 import { createTestDatabase } from '../../test/db';
 import { makeSnapshot } from '../../test/snapshot_builder';
 import { type Harness, renderApp, settle } from '../common/ui_test_support';
@@ -63,7 +64,7 @@ describe('unchecked movements', () => {
       if (calls === 3) return Promise.reject(new Error('disco lleno'));
       return original.apply(this, args);
     });
-    const before = h?.store.get(refreshAtom) ?? 0;
+    const before = await booksGeneration(h?.store);
     fireEvent.click(screen.getByRole('button', { name: 'Marcar todo' }));
     await settle();
     expect(screen.getByText('Marcar 3 movimientos como cotejados')).toBeTruthy();
@@ -72,7 +73,9 @@ describe('unchecked movements', () => {
     expect(screen.getByText('disco lleno')).toBeTruthy();
     expect(screen.queryByText('Movimientos cotejados.')).toBeNull();
     expect(await checkedFlags(db)).toEqual([true, true, false]);
-    expect(h?.store.get(refreshAtom)).toBe(before + 1);
+    // The books shown caught up with the write.
+    expect(await booksGeneration(h?.store)).toBeGreaterThan(before);
+    expect(await booksGeneration(h?.store)).toBe(h?.store.get(databaseAtom).generation);
     expect(screen.getAllByRole('checkbox')).toHaveLength(1);
   });
 });

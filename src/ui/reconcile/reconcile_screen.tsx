@@ -30,7 +30,7 @@ import { formatCents } from '../../core/money';
 import { GREEN } from '../../core/theme';
 import type { MoneyTransaction, Reconciliation } from '../../data/db/app_database.g';
 import { ReconciliationKind } from '../../data/db/enums';
-import { type AppStore, bumpAtom, runWrite, treasuryServiceAtom } from '../../data/providers';
+import { type AppStore, runWrite } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import type { Asker } from '../common/alive';
 import { useAlive } from '../common/alive';
@@ -72,14 +72,14 @@ async function checkAll(
     'Marcar todo',
   );
   if (!ok) return;
-  const service = store.get(treasuryServiceAtom);
   try {
-    for (const transaction of movements) await service.markTransactionChecked({ transaction, checked: true });
+    await runWrite(store, async (service) => {
+      for (const transaction of movements)
+        await service.markTransactionChecked({ transaction, checked: true });
+    });
   } catch (e) {
     if (asker.alive()) showAppSnack(ctx, errorText(e), { error: true });
     return;
-  } finally {
-    store.set(bumpAtom);
   }
   if (asker.alive()) showAppSnack(ctx, 'Movimientos cotejados.');
 }

@@ -25,7 +25,7 @@ import { communityKindLabel } from '../../core/labels';
 import { decimalsFor } from '../../core/money';
 import type { Community } from '../../data/db/app_database.g';
 import { CommunityKind } from '../../data/db/enums';
-import { bumpAtom, treasuryServiceAtom } from '../../data/providers';
+import { runWrite } from '../../data/providers';
 import { useBusy } from '../common/busy';
 import { SectionHeader } from '../common/components';
 import { showAppSnack } from '../common/dialogs';
@@ -145,7 +145,6 @@ export function CommunityFormScreen({ community }: { readonly community: Communi
       const found = validate(f);
       setProblems(found);
       if (Object.keys(found).length > 0) return;
-      const service = store.get(treasuryServiceAtom);
       const note = f.receiptNote.trim() === '' ? DEFAULT_RECEIPT_NOTE : f.receiptNote;
       const common = {
         name: f.name,
@@ -160,32 +159,32 @@ export function CommunityFormScreen({ community }: { readonly community: Communi
         controlStartDate: f.controlStart,
       };
       try {
-        if (community === null) {
-          let id = createdId.current;
-          if (id === null) {
-            id = await service.createCommunity({
-              name: f.name,
-              kind: f.kind,
-              currency: f.currency,
-              treasurerName: f.treasurer,
-              contactPhone: f.phone,
-              contactEmail: f.email,
-              controlStartDate: f.controlStart,
-            });
-            createdId.current = id;
+        await runWrite(store, async (service) => {
+          if (community === null) {
+            let id = createdId.current;
+            if (id === null) {
+              id = await service.createCommunity({
+                name: f.name,
+                kind: f.kind,
+                currency: f.currency,
+                treasurerName: f.treasurer,
+                contactPhone: f.phone,
+                contactEmail: f.email,
+                controlStartDate: f.controlStart,
+              });
+              createdId.current = id;
+            }
+            await service.updateCommunity({ id, currency: f.currency, ...common });
+            await service.setActiveCommunity(id);
+          } else {
+            await service.updateCommunity({ id: community.id, currency: community.currency, ...common });
           }
-          await service.updateCommunity({ id, currency: f.currency, ...common });
-          await service.setActiveCommunity(id);
-        } else {
-          await service.updateCommunity({ id: community.id, currency: community.currency, ...common });
-        }
+        });
       } catch (error) {
-        // What was created stays created; the lists must show it.
-        if (createdId.current !== null) store.set(bumpAtom);
+        // What was created stays created: the books follow every commit, so the lists show it.
         if (ctx.alive()) showAppSnack(ctx, errorText(error), { error: true });
         return;
       }
-      store.set(bumpAtom);
       if (!ctx.alive()) return;
       showAppSnack(ctx, isNew ? 'Comunidad creada.' : 'Datos guardados.');
       closePage(ctx);

@@ -17,7 +17,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { useState } from 'react';
 import { isoDate, todayIso } from '../../core/dates';
 import type { ContributionUnit } from '../../data/db/app_database.g';
-import { bumpAtom, snapshotStateAtom, treasuryServiceAtom } from '../../data/providers';
+import { runWrite, snapshotStateAtom } from '../../data/providers';
 import { useBusy } from '../common/busy';
 import { showAppSnack } from '../common/dialogs';
 import { errorText, failureText } from '../common/failure_text';
@@ -96,24 +96,24 @@ export function UnitFormScreen({ unit }: { readonly unit: ContributionUnit | nul
       if (Object.keys(found).length > 0) return;
       const current = store.get(snapshotStateAtom).value ?? null;
       if (current === null) return;
-      const service = store.get(treasuryServiceAtom);
       const startedOn = readFieldDate(f.startedOn);
       if (unit !== null) {
         try {
-          await service.updateUnit({
-            unit,
-            code: f.code,
-            name: f.name,
-            category: f.category,
-            active: f.active,
-            notes: f.notes,
-            startedOn,
-          });
+          await runWrite(store, (service) =>
+            service.updateUnit({
+              unit,
+              code: f.code,
+              name: f.name,
+              category: f.category,
+              active: f.active,
+              notes: f.notes,
+              startedOn,
+            }),
+          );
         } catch (error) {
           if (ctx.alive()) showAppSnack(ctx, failureText(error, 'No se pudo guardar: '), { error: true });
           return;
         }
-        store.set(bumpAtom);
         if (!ctx.alive()) return;
         closePage(ctx);
         showAppSnack(ctx, 'Unidad actualizada.');
@@ -121,14 +121,16 @@ export function UnitFormScreen({ unit }: { readonly unit: ContributionUnit | nul
       }
       let created: ContributionUnit;
       try {
-        created = await service.createUnit({
-          communityId: current.community.id,
-          code: f.code,
-          name: f.name,
-          category: f.category,
-          notes: f.notes,
-          startedOn,
-        });
+        created = await runWrite(store, (service) =>
+          service.createUnit({
+            communityId: current.community.id,
+            code: f.code,
+            name: f.name,
+            category: f.category,
+            notes: f.notes,
+            startedOn,
+          }),
+        );
       } catch (error) {
         if (ctx.alive()) showAppSnack(ctx, failureText(error, 'No se pudo guardar: '), { error: true });
         return;
@@ -138,17 +140,18 @@ export function UnitFormScreen({ unit }: { readonly unit: ContributionUnit | nul
       let contactFailure: unknown = null;
       if (f.contactName.trim() !== '') {
         try {
-          await service.addContact({
-            unit: created,
-            name: f.contactName,
-            phone: f.contactPhone,
-            isPrimary: true,
-          });
+          await runWrite(store, (service) =>
+            service.addContact({
+              unit: created,
+              name: f.contactName,
+              phone: f.contactPhone,
+              isPrimary: true,
+            }),
+          );
         } catch (error) {
           contactFailure = error;
         }
       }
-      store.set(bumpAtom);
       if (!ctx.alive()) return;
       closePage(ctx);
       if (contactFailure === null) showAppSnack(ctx, 'Unidad agregada.');
