@@ -137,6 +137,7 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
       manifest: {
+        id: '.',
         name: 'Quillora',
         short_name: 'Quillora',
         description: 'Quién debe, quién pagó y dónde está el dinero',

@@ -24,7 +24,6 @@ import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import SyncAlt from '@mui/icons-material/SyncAlt';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import {
-  alpha,
   Box,
   Button,
   Card,
@@ -45,11 +44,11 @@ import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { dueLabel } from '../../core/dates';
 import { accountKindLabel, chargeStateColor } from '../../core/labels';
 import { formatCents } from '../../core/money';
-import { AMBER } from '../../core/theme';
+import { AMBER, tint as tinted } from '../../core/theme';
 import { AccountKind, TxnKind } from '../../data/db/enums';
 import { bumpAtom, snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { EmptyState, HeaderButton, MoneyText, SectionHeader } from '../common/components';
+import { EmptyState, HeaderButton, MoneyText, ROW_DIVIDERS, SectionHeader } from '../common/components';
 import { errorText } from '../common/dialogs';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { CommunitiesScreen } from '../settings/communities_screen';
@@ -142,6 +141,7 @@ function Row({
   trailing,
   onClick,
   dense = false,
+  ellipsis = false,
 }: {
   readonly icon: ReactNode;
   readonly primary: ReactNode;
@@ -149,6 +149,8 @@ function Row({
   readonly trailing?: ReactNode;
   readonly onClick?: (() => void) | undefined;
   readonly dense?: boolean;
+  /** One line cut with an ellipsis: only a movement's description asks for it. */
+  readonly ellipsis?: boolean;
 }) {
   const content = (
     <>
@@ -156,7 +158,8 @@ function Row({
       <ListItemText
         primary={primary}
         secondary={secondary}
-        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+        sx={{ minWidth: 0 }}
+        {...(ellipsis ? { slotProps: { primary: { noWrap: true } } } : {})}
       />
       {trailing !== undefined && <Box sx={{ ml: 1, flexShrink: 0 }}>{trailing}</Box>}
     </>
@@ -164,22 +167,21 @@ function Row({
   return onClick === undefined ? (
     <ListItem dense={dense}>{content}</ListItem>
   ) : (
-    <ListItemButton dense={dense} onClick={onClick}>
-      {content}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton dense={dense} onClick={onClick}>
+        {content}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
 function CardList({ children }: { readonly children: ReactNode[] }) {
   return (
     <Card>
-      <List disablePadding>
+      <List disablePadding sx={ROW_DIVIDERS}>
         {children.map((child, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are rebuilt with the read model
-          <Fragment key={i}>
-            {i > 0 && <Divider component="li" />}
-            {child}
-          </Fragment>
+          <Fragment key={i}>{child}</Fragment>
         ))}
       </List>
     </Card>
@@ -248,7 +250,7 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
       <Card
         sx={{
           bgcolor: 'primary.main',
-          color: '#FFFFFF',
+          color: 'primary.contrastText',
           border: 'none',
           p: 2.5,
         }}
@@ -273,15 +275,18 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
       </Card>
 
       {alerts.map((a) => (
-        <Card key={a.text}>
-          <Row
-            dense
-            icon={<Box sx={{ color: AMBER, display: 'flex' }}>{a.icon}</Box>}
-            primary={a.text}
-            trailing={movements && <ChevronRight sx={{ color: 'text.secondary' }} />}
-            onClick={opener(ctx, movements && (() => movements(a.tab)))}
-          />
-        </Card>
+        <CardList key={a.text}>
+          {[
+            <Row
+              key="alert"
+              dense
+              icon={<Box sx={{ color: AMBER, display: 'flex' }}>{a.icon}</Box>}
+              primary={a.text}
+              trailing={movements && <ChevronRight sx={{ color: 'text.secondary' }} />}
+              onClick={opener(ctx, movements && (() => movements(a.tab)))}
+            />,
+          ]}
+        </CardList>
       ))}
 
       {quickActions.length > 0 && (
@@ -360,7 +365,7 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
                       display: 'flex',
                       alignItems: 'center',
                       justifyContent: 'center',
-                      bgcolor: alpha(tint, 0.12),
+                      bgcolor: tinted(tint, 0.12),
                       color: tint,
                       '& svg': { fontSize: 18 },
                     }}
@@ -425,6 +430,7 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
                   key={t.id}
                   dense
                   icon={MOVEMENT_ICONS[t.kind]}
+                  ellipsis
                   primary={t.description}
                   secondary={`${dayLabel(t.date, now)} · ${s.accountById.get(t.accountId)?.name ?? ''}`}
                   trailing={
@@ -435,15 +441,18 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
       </CardList>
 
       {ROUTES.reports && (
-        <Card>
-          <Row
-            icon={<InsertChartOutlined />}
-            primary="¿Cómo van las cuentas?"
-            secondary="Genera el informe del mes para compartir."
-            trailing={<ChevronRight sx={{ color: 'text.secondary' }} />}
-            onClick={opener(ctx, ROUTES.reports)}
-          />
-        </Card>
+        <CardList>
+          {[
+            <Row
+              key="reports"
+              icon={<InsertChartOutlined />}
+              primary="¿Cómo van las cuentas?"
+              secondary="Genera el informe del mes para compartir."
+              trailing={<ChevronRight sx={{ color: 'text.secondary' }} />}
+              onClick={opener(ctx, ROUTES.reports)}
+            />,
+          ]}
+        </CardList>
       )}
     </Box>
   );
@@ -451,8 +460,9 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
 
 function HeroChip({ label, value }: { readonly label: string; readonly value: string }) {
   return (
-    <Box sx={{ flex: 1, borderRadius: 3, px: 1.5, py: 1, bgcolor: 'rgba(255,255,255,0.14)', minWidth: 0 }}>
-      <Typography variant="caption" sx={{ opacity: 0.85, display: 'block' }} noWrap>
+    <Box sx={{ flex: 1, borderRadius: 3, px: 1.5, py: 1, bgcolor: 'rgba(255,255,255,0.1)', minWidth: 0 }}>
+      {/* Full strength: dimmed, the caption fell below 4.5:1 on the card. */}
+      <Typography variant="caption" sx={{ display: 'block' }} noWrap>
         {label}
       </Typography>
       <Typography sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }} noWrap>

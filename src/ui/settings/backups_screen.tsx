@@ -434,7 +434,7 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
   } else if (list.rows.length === 0) {
     records = (
       <Card>
-        <ListItem>
+        <ListItem component="div">
           <ListItemIcon sx={{ minWidth: 40 }}>
             <Inventory2Outlined />
           </ListItemIcon>
@@ -449,6 +449,7 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
     records = list.rows.map((row) => (
       <Card key={row.id} data-backup={row.id}>
         <ListItem
+          component="div"
           disablePadding
           secondaryAction={
             <IconButton edge="end" aria-label="Opciones" onClick={(e) => void openMenu(e.currentTarget, row)}>
@@ -478,9 +479,9 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
             Un respaldo incluye todas las comunidades, comprobantes y adjuntos. Guárdalo fuera del teléfono:
             correo, nube personal o computadora.
           </Typography>
-          <Stack direction="row" spacing={1.5}>
+          <Stack direction="row" useFlexGap spacing={1.5} sx={{ flexWrap: 'wrap' }}>
             <Button
-              fullWidth
+              sx={{ flex: '1 1 auto' }}
               variant="contained"
               startIcon={<BackupOutlined />}
               disabled={busy}
@@ -489,7 +490,7 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
               Crear respaldo
             </Button>
             <Button
-              fullWidth
+              sx={{ flex: '1 1 auto' }}
               variant="outlined"
               startIcon={<RestoreOutlined />}
               disabled={busy}

@@ -35,7 +35,7 @@ import {
   CLOSING_REMINDER_ID,
   NotificationService,
 } from '../../data/services/notification_service';
-import { EmptyState, SectionHeader } from '../common/components';
+import { EmptyState, ROW_DIVIDERS, SectionHeader } from '../common/components';
 import { errorText, showAppSnack } from '../common/dialogs';
 import { openLink, openMail, privacyUrl, SUPPORT_EMAIL, siteUrl } from '../common/links';
 import { pushPage, useScreen } from '../common/navigation';
@@ -74,13 +74,10 @@ export function closingReminderTime(now: Date): Date {
 function Rows({ children }: { readonly children: ReactNode[] }) {
   return (
     <Card>
-      <List disablePadding>
+      <List disablePadding sx={ROW_DIVIDERS}>
         {children.map((child, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of rows
-          <Fragment key={i}>
-            {i > 0 && <Divider component="li" />}
-            {child}
-          </Fragment>
+          <Fragment key={i}>{child}</Fragment>
         ))}
       </List>
     </Card>
@@ -101,17 +98,17 @@ function SwitchRow({
   readonly onToggle: (on: boolean) => void;
 }) {
   return (
-    <ListItemButton onClick={() => onToggle(!checked)} sx={{ py: 1 }}>
+    // The whole row toggles, but only the switch is a control: a button around it nested two.
+    <ListItem onClick={() => onToggle(!checked)} sx={{ py: 1, cursor: 'pointer' }}>
       <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} />
       <Switch
         edge="end"
         checked={checked}
-        tabIndex={-1}
         slotProps={{ input: { 'aria-label': title } }}
         sx={{ pointerEvents: 'none' }}
       />
-    </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -134,10 +131,12 @@ function LinkRow({
   return onClick === undefined ? (
     <ListItem sx={{ py: 1 }}>{text}</ListItem>
   ) : (
-    <ListItemButton onClick={onClick} sx={{ py: 1 }}>
-      {text}
-      <ChevronRight sx={{ color: 'text.secondary' }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ py: 1 }}>
+        {text}
+        <ChevronRight sx={{ color: 'text.secondary' }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

@@ -44,7 +44,7 @@ import { ReceiptStatus } from '../../data/db/enums';
 import { snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
-import { EmptyState, SectionHeader, StatusPill } from '../common/components';
+import { EmptyState, ROW_DIVIDERS, SectionHeader, StatusPill } from '../common/components';
 import { errorText, showMenu } from '../common/dialogs';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
@@ -283,7 +283,7 @@ function Contacts({ scope }: { readonly scope: UnitScope }) {
   const contacts = openContacts(scope.snapshot, scope.unit.id);
   return (
     <Card>
-      <List disablePadding>
+      <List disablePadding sx={ROW_DIVIDERS}>
         {contacts.length === 0 ? (
           <ListItem>
             <ListItemIcon sx={{ minWidth: 40 }}>
@@ -297,7 +297,6 @@ function Contacts({ scope }: { readonly scope: UnitScope }) {
         ) : (
           contacts.map((c, i) => (
             <Fragment key={c.id}>
-              {i > 0 && <Divider component="li" />}
               <ContactRow scope={scope} contact={c} />
             </Fragment>
           ))
