@@ -122,6 +122,8 @@ export function buildTheme(seed: number, brightness: Brightness): Theme {
             body: { transition: 'background-color 200ms, color 200ms' },
           },
         },
+        // Subtitles are emphasis, not headings: as h6 they broke the heading order.
+        MuiTypography: { defaultProps: { variantMapping: { subtitle1: 'p', subtitle2: 'p' } } },
         MuiAppBar: {
           defaultProps: { color: 'inherit', elevation: 0, position: 'sticky' },
           styleOverrides: { root: { backgroundColor: s.background, color: onSurface } },
@@ -206,7 +208,13 @@ export function buildTheme(seed: number, brightness: Brightness): Theme {
           },
         },
         MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 12 } } },
-        MuiDialog: { styleOverrides: { paper: { borderRadius: 20 } } },
+        // At a phone's width the usual 32 px margins leave fields too narrow for their labels.
+        MuiDialog: {
+          styleOverrides: {
+            paper: { borderRadius: 20, margin: 16 },
+            paperFullWidth: { width: 'calc(100% - 32px)' },
+          },
+        },
         MuiListItemButton: {
           styleOverrides: { root: { paddingLeft: 16, paddingRight: 16, paddingTop: 4, paddingBottom: 4 } },
         },

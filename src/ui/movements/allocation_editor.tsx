@@ -122,9 +122,7 @@ function AllocationDialog({
             return (
               <Stack key={charge.id} direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 600 }} noWrap>
-                    {charge.concept}
-                  </Typography>
+                  <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{charge.concept}</Typography>
                   <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                     {`${period} · Debe ${formatCents(balance, currency)}`}
                   </Typography>
