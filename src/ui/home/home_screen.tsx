@@ -29,7 +29,6 @@ import {
   Card,
   CardActionArea,
   CircularProgress,
-  Divider,
   List,
   ListItem,
   ListItemButton,

@@ -13,7 +13,6 @@ import {
   Button,
   Card,
   CircularProgress,
-  Divider,
   List,
   ListItem,
   ListItemButton,

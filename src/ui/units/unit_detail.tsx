@@ -22,7 +22,6 @@ import {
   Card,
   CardActionArea,
   CircularProgress,
-  Divider,
   IconButton,
   List,
   ListItem,
@@ -295,7 +294,7 @@ function Contacts({ scope }: { readonly scope: UnitScope }) {
             />
           </ListItem>
         ) : (
-          contacts.map((c, i) => (
+          contacts.map((c) => (
             <Fragment key={c.id}>
               <ContactRow scope={scope} contact={c} />
             </Fragment>
