@@ -141,6 +141,7 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: 'script-defer',
       manifest: {
+        id: '.',
         name: 'Quillora',
         short_name: 'Quillora',
         description: 'Quién debe, quién pagó y dónde está el dinero',

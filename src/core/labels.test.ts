@@ -103,6 +103,7 @@ describe('chargeStateColor', () => {
     [ChargeState.paid, '#15803D'],
     [ChargeState.canceled, 'rgba(0, 0, 0, 0.6)'],
   ])('state %i has colour %s', (state, colour) => {
-    expect(chargeStateColor(state, palette)).toBe(colour);
+    // Green and amber come as CSS variables whose fallback is the light theme's tone.
+    expect(chargeStateColor(state, palette)).toContain(colour);
   });
 });

@@ -18,6 +18,7 @@ import {
   ReportKind,
   TxnKind,
 } from '../data/db/enums';
+import { AMBER, GREEN } from './theme';
 
 const communityKinds: Readonly<Record<CommunityKind, string>> = {
   [CommunityKind.neighbors]: 'Vecinos',
@@ -177,9 +178,9 @@ export function chargeStateColor(state: ChargeState, palette: ChargeStatePalette
     case ChargeState.pending:
       return palette.error.main;
     case ChargeState.partial:
-      return '#B45309';
+      return AMBER;
     case ChargeState.paid:
-      return '#15803D';
+      return GREEN;
     case ChargeState.canceled:
       return palette.text.secondary;
   }

@@ -9,9 +9,12 @@ import { createTheme, type PaletteColor, type PaletteColorOptions, type Theme } 
 declare module '@mui/material/styles' {
   interface Palette {
     primaryContainer: PaletteColor;
+    /** The highest surface-container tone, for boxes of figures inside a dialog. */
+    surfaceContainerHighest: string;
   }
   interface PaletteOptions {
     primaryContainer?: PaletteColorOptions;
+    surfaceContainerHighest?: string;
   }
 }
 
@@ -23,10 +26,23 @@ declare module '@mui/material/Button' {
 
 export const DEFAULT_SEED = 0xff14532d;
 
-/** Colours that carry a meaning, the same in both themes. */
-export const AMBER = '#B45309';
-export const GREEN = '#15803D';
+/**
+ * Colours that carry a meaning. The dark theme lifts green and amber to
+ * tones that keep text legible on its dark surfaces (4.5:1); the light one
+ * uses them as they are. They are CSS variables, so any `sx` takes them.
+ */
+const MEANING = {
+  light: { green: '#15803D', amber: '#B45309' },
+  dark: { green: '#4ADE80', amber: '#FBBF24' },
+} as const;
+export const AMBER = `var(--quillora-amber, ${MEANING.light.amber})`;
+export const GREEN = `var(--quillora-green, ${MEANING.light.green})`;
 export const WARNING_BACKGROUND = '#FFF7E6';
+
+/** A colour, CSS variables included, at this opacity. */
+export function tint(color: string, opacity: number): string {
+  return `color-mix(in srgb, ${color} ${String(Math.round(opacity * 100))}%, transparent)`;
+}
 
 export type Brightness = 'light' | 'dark';
 
@@ -87,6 +103,7 @@ export function buildTheme(seed: number, brightness: Brightness): Theme {
           main: cssColor(scheme.primaryContainer),
           contrastText: cssColor(scheme.onPrimaryContainer),
         },
+        surfaceContainerHighest: cssColor(scheme.surfaceContainerHighest),
         error: { main: cssColor(scheme.error), contrastText: cssColor(scheme.onError) },
         text: { primary: onSurface, secondary: muted },
         background: { default: s.background, paper: s.paper },
@@ -97,8 +114,16 @@ export function buildTheme(seed: number, brightness: Brightness): Theme {
       shape: { borderRadius: 12 },
       components: {
         MuiCssBaseline: {
-          styleOverrides: { body: { transition: 'background-color 200ms, color 200ms' } },
+          styleOverrides: {
+            ':root': {
+              '--quillora-green': MEANING[brightness].green,
+              '--quillora-amber': MEANING[brightness].amber,
+            },
+            body: { transition: 'background-color 200ms, color 200ms' },
+          },
         },
+        // Subtitles are emphasis, not headings: as h6 they broke the heading order.
+        MuiTypography: { defaultProps: { variantMapping: { subtitle1: 'p', subtitle2: 'p' } } },
         MuiAppBar: {
           defaultProps: { color: 'inherit', elevation: 0, position: 'sticky' },
           styleOverrides: { root: { backgroundColor: s.background, color: onSurface } },
@@ -109,7 +134,8 @@ export function buildTheme(seed: number, brightness: Brightness): Theme {
         },
         MuiButton: {
           styleOverrides: {
-            root: { borderRadius: 12, fontWeight: 600, textTransform: 'none' },
+            // A label keeps to one line; a row too narrow for its buttons wraps the buttons instead.
+            root: { borderRadius: 12, fontWeight: 600, textTransform: 'none', whiteSpace: 'nowrap' },
           },
           variants: [
             { props: { variant: 'contained' }, style: { minHeight: 50, minWidth: 48 } },
@@ -139,7 +165,8 @@ export function buildTheme(seed: number, brightness: Brightness): Theme {
               '&.Mui-error': { boxShadow: `inset 0 0 0 1px ${cssColor(scheme.error)}` },
             },
             input: { padding: '22px 14px 8px' },
-            multiline: { padding: '22px 14px 8px' },
+            // The multiline root carries the padding; its text area must not add it again.
+            multiline: { padding: '22px 14px 8px', '& .MuiInputBase-input': { padding: 0 } },
           },
         },
         MuiFormHelperText: {
@@ -169,9 +196,25 @@ export function buildTheme(seed: number, brightness: Brightness): Theme {
           },
         },
         MuiDivider: { styleOverrides: { root: { borderColor: s.divider } } },
-        MuiToggleButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: 600 } } },
+        MuiToggleButton: {
+          styleOverrides: {
+            root: {
+              textTransform: 'none',
+              fontWeight: 600,
+              whiteSpace: 'nowrap',
+              paddingLeft: 8,
+              paddingRight: 8,
+            },
+          },
+        },
         MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 12 } } },
-        MuiDialog: { styleOverrides: { paper: { borderRadius: 20 } } },
+        // At a phone's width the usual 32 px margins leave fields too narrow for their labels.
+        MuiDialog: {
+          styleOverrides: {
+            paper: { borderRadius: 20, margin: 16 },
+            paperFullWidth: { width: 'calc(100% - 32px)' },
+          },
+        },
         MuiListItemButton: {
           styleOverrides: { root: { paddingLeft: 16, paddingRight: 16, paddingTop: 4, paddingBottom: 4 } },
         },

@@ -49,6 +49,9 @@ export const treasuryServiceAtom: Atom<TreasuryService> = atom(
 
 export const refreshAtom = atom(0);
 
+/** Raised by every commit that wrote something, whoever made it. */
+export const committedAtom = atom(0);
+
 // The snapshot as merged after the latest commits; null while it is read in full.
 const mergedAtom = atom<{ readonly promise: Promise<TreasurySnapshot | null> } | null>(null);
 
@@ -186,9 +189,12 @@ function sameRecord(a: object, b: object | undefined): boolean {
  * a failed refresh never turns the committed write into a failure.
  */
 export async function runWrite<T>(store: AppStore, op: (service: TreasuryService) => Promise<T>): Promise<T> {
-  const result = await op(store.get(treasuryServiceAtom));
-  await refreshBooks(store);
-  return result;
+  try {
+    return await op(store.get(treasuryServiceAtom));
+  } finally {
+    // An operation of several transactions can fail after some committed: those show too.
+    await refreshBooks(store);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -366,6 +372,7 @@ export function createAppStore(init: AppStoreInit = {}): AppStore {
     // Whoever writes (operations, attachments, backup records, settings), the books follow.
     database.onCommit((commit) => {
       books.log.push(commit);
+      if (!commit.changes.isEmpty) store.set(committedAtom, (n) => n + 1);
       void refreshBooks(store);
     });
     // Operations validate against the books shown when nothing was committed since.

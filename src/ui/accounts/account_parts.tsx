@@ -10,7 +10,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Divider,
   List,
   ListItem,
   ListItemButton,
@@ -23,6 +22,7 @@ import {
 import { Fragment, type ReactNode } from 'react';
 import { type AppStore, runWrite } from '../../data/providers';
 import type { TreasuryService } from '../../data/treasury/treasury_service';
+import { ROW_DIVIDERS } from '../common/components';
 import { showAppSnack } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import type { ScreenContext } from '../common/navigation';
@@ -72,7 +72,7 @@ export function Row({
 export function RowsCard({ rows, empty }: { readonly rows: readonly ReactNode[]; readonly empty: string }) {
   return (
     <Card>
-      <List disablePadding>
+      <List disablePadding sx={ROW_DIVIDERS}>
         {rows.length === 0 ? (
           <ListItem>
             <ListItemText primary={empty} />
@@ -80,10 +80,7 @@ export function RowsCard({ rows, empty }: { readonly rows: readonly ReactNode[];
         ) : (
           rows.map((row, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are rebuilt with the read model
-            <Fragment key={i}>
-              {i > 0 && <Divider component="li" />}
-              {row}
-            </Fragment>
+            <Fragment key={i}>{row}</Fragment>
           ))
         )}
       </List>

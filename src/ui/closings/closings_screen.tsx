@@ -89,13 +89,14 @@ export function ClosingsBody({ snapshot }: { readonly snapshot: TreasurySnapshot
           Un cierre guarda una copia de los saldos del periodo. Después, cualquier corrección exige reabrir
           con un motivo y queda en la bitácora.
         </Typography>
-        <Stack direction="row" spacing={1}>
+        {/* Side by side where they fit; at a phone's width one goes under the other. */}
+        <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap' }}>
           <Button
             variant="contained"
             startIcon={<LockOutlined />}
             disabled={closing.busy}
             onClick={() => void closing.run(() => newClosing(asker, store, snapshot))}
-            sx={{ flex: 1 }}
+            sx={{ flex: '1 1 auto' }}
           >
             Cerrar periodo
           </Button>
@@ -104,7 +105,7 @@ export function ClosingsBody({ snapshot }: { readonly snapshot: TreasurySnapshot
             startIcon={<HandshakeOutlined />}
             disabled={handing.busy}
             onClick={() => void handing.run(() => newHandover(asker, store, snapshot))}
-            sx={{ flex: 1 }}
+            sx={{ flex: '1 1 auto' }}
           >
             Registrar entrega
           </Button>
@@ -343,7 +344,11 @@ function ClosingDetail({
 
   return (
     <Box sx={{ px: 2, overflowY: 'auto' }}>
-      <Typography variant="h6" sx={{ fontWeight: 800 }}>{`Cierre v${String(closing.version)}`}</Typography>
+      <Typography
+        variant="h6"
+        component="h2"
+        sx={{ fontWeight: 800 }}
+      >{`Cierre v${String(closing.version)}`}</Typography>
       <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
         {`${monthRangeLabel(closing.startsOn, closing.endsOn)} · ${closed ? 'cerrado' : 'reabierto'}`}
       </Typography>
@@ -392,8 +397,7 @@ function ClosingDetail({
         </Button>
         {closed && (
           <Button
-            variant="contained"
-            color="secondary"
+            variant="tonal"
             startIcon={<LockOpenOutlined />}
             disabled={reopening.busy}
             onClick={reopen}

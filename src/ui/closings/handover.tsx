@@ -226,7 +226,7 @@ function HandoverDetail({
     });
   return (
     <Box sx={{ px: 2, overflowY: 'auto' }}>
-      <Typography variant="h6" sx={{ fontWeight: 800 }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
         Entrega de tesorería
       </Typography>
       <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>

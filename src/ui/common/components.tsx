@@ -1,9 +1,10 @@
 // Small building blocks that every screen shares, so amounts, headers, tiles,
 // pills and empty panels look the same everywhere.
 
-import { alpha, Box, Button, Card, Stack, Typography, type TypographyProps, useTheme } from '@mui/material';
+import { Box, Button, Card, Stack, Typography, type TypographyProps, useTheme } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
 import { formatCents } from '../../core/money';
+import { tint as tinted } from '../../core/theme';
 
 export interface MoneyTextProps {
   readonly cents: number;
@@ -38,6 +39,12 @@ export function MoneyText({
     </Typography>
   );
 }
+
+/**
+ * Lines between the rows of a list. A divider element between them is not
+ * list content (a <ul> holds only its items), so the rows draw it.
+ */
+export const ROW_DIVIDERS = { '& > li + li': { borderTop: 1, borderColor: 'divider' } } as const;
 
 export function SectionHeader({
   title,
@@ -135,7 +142,7 @@ export function StatusPill({
         px: 1,
         py: 0.25,
         borderRadius: 10,
-        bgcolor: alpha(tint, 0.12),
+        bgcolor: tinted(tint, 0.12),
         color: tint,
         fontSize: 12,
         fontWeight: 700,

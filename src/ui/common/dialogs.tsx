@@ -14,10 +14,13 @@ import {
   Drawer,
   Menu,
   MenuItem,
+  Portal,
   Snackbar,
   TextField,
 } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { useStore } from 'jotai/react';
+import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { committedAtom } from '../../data/providers';
 import { PageScope, type ScreenContext, useUiController, useUiState } from './navigation';
 
 /** Clears whatever snack is showing or queued, then shows this one for 4 s. */
@@ -193,7 +196,11 @@ export function showMenu<T>(
 /** Renders the overlays and the snack bar of the gated tree. */
 export function OverlayHost() {
   const controller = useUiController();
-  const { overlays, snack } = useUiState();
+  const store = useStore();
+  const { overlays, snack, shield } = useUiState();
+  // A write that went through is the later success an error snack must not outlive.
+  useEffect(() => store.sub(committedAtom, () => controller.dismissErrorSnack()), [store, controller]);
+  const lift = useSnackLift(snack?.key ?? null);
   return (
     <>
       {overlays.map((o) =>
@@ -203,6 +210,7 @@ export function OverlayHost() {
           </PageScope>
         ),
       )}
+      {shield > 0 && <TapShield key={shield} />}
       {snack !== null && (
         <Snackbar
           key={snack.key}
@@ -213,6 +221,7 @@ export function OverlayHost() {
             if (reason !== 'clickaway') controller.hideSnack(snack.key);
           }}
           message={snack.message}
+          {...(lift === null ? {} : { style: { bottom: lift } })}
           slotProps={{
             content: {
               sx: snack.error ? { bgcolor: 'error.main', color: 'error.contrastText' } : {},
@@ -222,4 +231,79 @@ export function OverlayHost() {
       )}
     </>
   );
+}
+
+/** How long after a layer opened or closed a tap still belongs to the tap that did it. */
+export const SHIELD_MS = 400;
+
+/**
+ * An invisible layer above every dialog and sheet for a moment: the second
+ * tap of a double tap lands here instead of on the backdrop of the dialog the
+ * first tap opened, or on whatever lay under the dialog it closed.
+ */
+function TapShield() {
+  const [up, setUp] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(() => setUp(false), SHIELD_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!up) return null;
+  const swallow = (e: { stopPropagation: () => void; preventDefault: () => void }) => {
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  return (
+    <Portal>
+      <Box
+        aria-hidden
+        data-tap-shield
+        onClick={swallow}
+        onMouseDown={swallow}
+        onPointerDown={swallow}
+        onTouchStart={(e) => e.stopPropagation()}
+        sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.modal + 50 }}
+      />
+    </Portal>
+  );
+}
+
+/**
+ * What holds actions at the bottom of the screen: an open bottom sheet, a
+ * floating button, the navigation bar, a page's bottom bar. The snack goes
+ * above the highest of them that can be seen, as Material places it.
+ */
+const BOTTOM_ACTIONS =
+  '.MuiDrawer-paperAnchorBottom, .MuiFab-root, .MuiBottomNavigation-root, [data-bottom-actions]';
+const SNACK_GAP = 8;
+const SNACK_ROOM = 64;
+
+/** The snack's distance from the bottom of the screen, or null for the usual place. */
+export function snackLift(doc: Document = document): number | null {
+  const height = doc.defaultView?.innerHeight ?? 0;
+  let lift = 0;
+  for (const el of doc.querySelectorAll<HTMLElement>(BOTTOM_ACTIONS)) {
+    if (typeof el.checkVisibility === 'function' && !el.checkVisibility({ visibilityProperty: true }))
+      continue;
+    const box = el.getBoundingClientRect();
+    if (box.height === 0 || box.top >= height) continue;
+    lift = Math.max(lift, height - box.top);
+  }
+  if (lift === 0) return null;
+  // A sheet as tall as the screen leaves the snack at the top rather than off it.
+  return Math.min(lift + SNACK_GAP, Math.max(SNACK_GAP, height - SNACK_ROOM));
+}
+
+// Sheets slide in and out while a snack shows, so its place is followed.
+const LIFT_POLL_MS = 100;
+
+function useSnackLift(snackKey: number | null): number | null {
+  const [lift, setLift] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (snackKey === null) return;
+    const follow = () => setLift(snackLift());
+    follow();
+    const timer = setInterval(follow, LIFT_POLL_MS);
+    return () => clearInterval(timer);
+  }, [snackKey]);
+  return snackKey === null ? null : lift;
 }

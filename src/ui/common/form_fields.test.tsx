@@ -31,11 +31,22 @@ function AmountProbe({ currency }: { currency: string }) {
 }
 
 describe('AmountFormField', () => {
-  test('typing and pasting keep only digits, "." and ","; the keyboard is decimal', async () => {
+  test('a change is taken only when the whole text is digits, "." and ","; the keyboard is decimal', async () => {
     h = await renderApp({ children: <AmountProbe currency="MXN" /> });
     const input = screen.getByLabelText('Importe') as HTMLInputElement;
-    fireEvent.change(input, { target: { value: '-1a2,5 0$' } });
-    expect(input.value).toBe('12,50');
+    // Each change starts from what the field holds; a refused one leaves it as it was.
+    for (const [typed, holds] of [
+      ['12,5', '12,5'],
+      ['12,50', '12,50'],
+      ['-150', '12,50'],
+      ['-1a2,5 0$', '12,50'],
+      ['150', '150'],
+      ['1 500', '150'],
+      ['', ''],
+    ] as const) {
+      fireEvent.change(input, { target: { value: typed } });
+      expect(input.value, typed).toBe(holds);
+    }
     expect(input.getAttribute('inputmode')).toBe('decimal');
     expect(screen.getByText('$')).toBeTruthy();
   });

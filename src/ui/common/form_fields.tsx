@@ -2,9 +2,9 @@
 // text; the fields only show and filter it.
 
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import { InputAdornment, MenuItem, TextField } from '@mui/material';
+import { Box, InputAdornment, MenuItem, TextField } from '@mui/material';
 import dayjs from 'dayjs';
-import { type ChangeEvent, type Ref, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { type ChangeEvent, type Ref, Suspense, useState } from 'react';
 import { isoDate, parseIsoDate } from '../../core/dates';
 import { FormatError, formatCents, parseMoneyToCents } from '../../core/money';
 import { lazyComponent } from './lazy_load';
@@ -29,7 +29,8 @@ export function validateAmount(text: string, currency: string): string | null {
   return null;
 }
 
-const NOT_AMOUNT = /[^0-9.,]/g;
+/** The only texts an amount field takes; a change (a paste too) that leaves it is refused whole. */
+export const AMOUNT_TEXT = /^[0-9.,]*$/;
 
 export function AmountFormField({
   value,
@@ -49,24 +50,18 @@ export function AmountFormField({
   readonly error?: string | null;
   readonly inputRef?: Ref<HTMLInputElement>;
 }) {
-  const ownRef = useRef<HTMLInputElement | null>(null);
-  const caret = useRef<number | null>(null);
-  // A controlled input whose value is rewritten puts the caret at the end.
-  useLayoutEffect(() => {
-    const input = ownRef.current;
-    if (caret.current !== null && input !== null && document.activeElement === input) {
-      input.setSelectionRange(caret.current, caret.current);
-    }
-    caret.current = null;
-  });
   const handle = (e: ChangeEvent<HTMLInputElement>) => {
-    const raw = e.target.value;
-    const filtered = raw.replace(NOT_AMOUNT, '');
-    if (filtered !== raw) {
-      const at = e.target.selectionStart ?? raw.length;
-      caret.current = raw.slice(0, at).replace(NOT_AMOUNT, '').length;
+    const input = e.target;
+    const raw = input.value;
+    if (AMOUNT_TEXT.test(raw)) {
+      onChange(raw);
+      return;
     }
-    onChange(filtered);
+    // React puts the old text back, with the caret at its end: keep it where the change began.
+    const at = Math.max(0, (input.selectionStart ?? raw.length) - (raw.length - value.length));
+    queueMicrotask(() => {
+      if (document.activeElement === input) input.setSelectionRange(at, at);
+    });
   };
   const symbol = currencySymbol(currency);
   return (
@@ -77,11 +72,7 @@ export function AmountFormField({
       autoFocus={autoFocus}
       error={error !== null}
       helperText={error ?? undefined}
-      inputRef={(el: HTMLInputElement | null) => {
-        ownRef.current = el;
-        if (typeof inputRef === 'function') inputRef(el);
-        else if (inputRef) inputRef.current = el;
-      }}
+      {...(inputRef === undefined ? {} : { inputRef })}
       slotProps={{
         htmlInput: { inputMode: 'decimal', enterKeyHint: 'next', autoComplete: 'off' },
         input:
@@ -183,6 +174,15 @@ export function DateFormField({
   );
 }
 
+// Entries keep to one line, cut with an ellipsis, in the menu and in the field.
+const NO_WRAP = {
+  display: 'block',
+  minWidth: 0,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
+
 export interface DropdownItem<T> {
   readonly value: T;
   readonly label: string;
@@ -225,10 +225,15 @@ export function LabeledDropdown<T>({
         const item = items[Number(e.target.value)];
         if (item !== undefined) onChange(item.value);
       }}
+      slotProps={{
+        select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } },
+      }}
     >
       {items.map((item, i) => (
         <MenuItem key={String(i)} value={String(i)}>
-          {item.label}
+          <Box component="span" sx={NO_WRAP}>
+            {item.label}
+          </Box>
         </MenuItem>
       ))}
     </TextField>

@@ -61,13 +61,17 @@ export function PageScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box ref={setScroller} sx={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
+      <Box ref={setScroller} component="main" sx={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
         {children}
       </Box>
       {fab !== undefined && (
         <Box sx={{ position: 'absolute', right: 16, bottom: bottom ? 86 : 16 }}>{fab}</Box>
       )}
-      {bottom}
+      {bottom !== undefined && (
+        <Box data-bottom-actions sx={{ flexShrink: 0 }}>
+          {bottom}
+        </Box>
+      )}
     </>
   );
 }

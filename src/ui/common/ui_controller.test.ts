@@ -115,3 +115,53 @@ describe('the page stack in the browser history', () => {
     expect(history.state).not.toEqual({ quillora: 'old', depth: 3 });
   });
 });
+
+describe('what outlives a tap and what outlives a page', () => {
+  test.each([
+    ['a pushed page', (ui: UiController) => void ui.pushPage('otra')],
+    ['a page closed by its button', (ui: UiController, page: number) => ui.closePage(page)],
+    [
+      'a page left by the back action',
+      (_ui: UiController, _page: number, history: FakeHistory) => history.back(),
+    ],
+  ])('an error snack goes with %s; a plain one stays', async (_name, leave) => {
+    for (const error of [true, false]) {
+      const { history, ui } = setUp();
+      const page = ui.pushPage('page');
+      await tick();
+      ui.showSnack('Aviso.', error);
+      leave(ui, page.id, history);
+      await tick();
+      expect(ui.getState().snack === null, `error ${String(error)}`).toBe(error);
+      ui.dispose();
+    }
+  });
+
+  test('dismissErrorSnack leaves a plain snack alone', () => {
+    const { ui } = setUp();
+    ui.showSnack('Guardado.', false);
+    ui.dismissErrorSnack();
+    expect(ui.getState().snack?.message).toBe('Guardado.');
+    ui.showSnack('Falló.', true);
+    ui.dismissErrorSnack();
+    expect(ui.getState().snack).toBeNull();
+  });
+
+  test('the shield rises when a layer opens or closes itself, not when the back action closes it', async () => {
+    const { history, ui } = setUp();
+    const raised = (act: () => void) => {
+      const before = ui.getState().shield;
+      act();
+      return ui.getState().shield > before;
+    };
+    const page = ui.pushPage('page');
+    let dialog = -1;
+    expect(raised(() => (dialog = ui.openOverlay(page.id, null, () => {})))).toBe(true);
+    expect(raised(() => ui.closeOverlay(dialog))).toBe(true);
+    await tick();
+    ui.openOverlay(page.id, null, () => {});
+    await tick();
+    expect(raised(() => history.back())).toBe(false);
+    expect(raised(() => ui.closePage(page.id))).toBe(true);
+  });
+});

@@ -34,6 +34,12 @@ export interface UiState {
   readonly pages: readonly PageEntry[];
   readonly overlays: readonly OverlayEntry[];
   readonly snack: Snack | null;
+  /**
+   * Raised whenever a tap opened or closed a layer: for a moment after it, a
+   * second tap of the same double tap must land on nothing (not on the new
+   * dialog's backdrop, nor on the field under a dialog that just closed).
+   */
+  readonly shield: number;
 }
 
 /** The part of `window.history` the controller uses; tests give a fake. */
@@ -88,6 +94,7 @@ export class UiController {
   #pages: PageRecord[] = [];
   #overlays: OverlayRecord[] = [];
   #snack: Snack | null = null;
+  #shield = 0;
   #generation = 0;
   #state: UiState;
   readonly #listeners = new Set<() => void>();
@@ -146,6 +153,8 @@ export class UiController {
       };
     });
     this.#pages = [...this.#pages, { id, element, settle }];
+    this.#leavePage();
+    this.#shield += 1;
     this.#changed();
     return { id, closed };
   }
@@ -156,6 +165,8 @@ export class UiController {
     if (page === undefined) return;
     this.#pages = this.#pages.filter((p) => p !== page);
     this.#dismissOwnedBy(id);
+    this.#leavePage();
+    this.#shield += 1;
     page.settle(result);
     this.#changed();
   }
@@ -167,6 +178,7 @@ export class UiController {
     const id = this.#nextId++;
     const live = owner === ROOT_PAGE || this.#pages.some((p) => p.id === owner);
     this.#overlays = [...this.#overlays, { id, owner: live ? owner : ROOT_PAGE, node, dismiss }];
+    this.#shield += 1;
     this.#changed();
     return id;
   }
@@ -175,7 +187,9 @@ export class UiController {
   closeOverlay(id: EntryId): void {
     const before = this.#overlays.length;
     this.#overlays = this.#overlays.filter((o) => o.id !== id);
-    if (this.#overlays.length !== before) this.#changed();
+    if (this.#overlays.length === before) return;
+    this.#shield += 1;
+    this.#changed();
   }
 
   // -------------------------------------------------------------------------
@@ -191,6 +205,20 @@ export class UiController {
     if (this.#snack?.key !== key) return;
     this.#snack = null;
     this.#changed();
+  }
+
+  /**
+   * An error outlives its moment once something succeeded after it or its
+   * page was left: it would read as the outcome of what came next.
+   */
+  dismissErrorSnack(): void {
+    if (this.#snack?.error !== true) return;
+    this.#snack = null;
+    this.#changed();
+  }
+
+  #leavePage(): void {
+    if (this.#snack?.error === true) this.#snack = null;
   }
 
   // -------------------------------------------------------------------------
@@ -290,6 +318,7 @@ export class UiController {
       if (page === undefined) break;
       this.#pages = this.#pages.slice(0, -1);
       this.#dismissOwnedBy(page.id);
+      this.#leavePage();
       page.settle(undefined);
       changed = true;
     }
@@ -309,6 +338,7 @@ export class UiController {
       pages: this.#pages.map(({ id, element }) => ({ id, element })),
       overlays: this.#overlays.map(({ id, owner, node }) => ({ id, owner, node })),
       snack: this.#snack,
+      shield: this.#shield,
     };
   }
 

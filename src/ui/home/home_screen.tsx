@@ -24,7 +24,6 @@ import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import SyncAlt from '@mui/icons-material/SyncAlt';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import {
-  alpha,
   Box,
   Button,
   Card,
@@ -43,7 +42,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { dayLabel, dueLabel } from '../../core/dates';
 import { accountKindLabel, chargeStateColor } from '../../core/labels';
 import { formatCents } from '../../core/money';
-import { AMBER } from '../../core/theme';
+import { AMBER, tint as tinted } from '../../core/theme';
 import { AccountKind, TxnKind } from '../../data/db/enums';
 import { bumpAtom, snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
@@ -138,6 +137,7 @@ function Row({
   trailing,
   onClick,
   dense = false,
+  ellipsis = false,
 }: {
   readonly icon: ReactNode;
   readonly primary: ReactNode;
@@ -145,6 +145,8 @@ function Row({
   readonly trailing?: ReactNode;
   readonly onClick?: (() => void) | undefined;
   readonly dense?: boolean;
+  /** One line cut with an ellipsis: only a movement's description asks for it. */
+  readonly ellipsis?: boolean;
 }) {
   const content = (
     <>
@@ -152,7 +154,8 @@ function Row({
       <ListItemText
         primary={primary}
         secondary={secondary}
-        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+        sx={{ minWidth: 0 }}
+        {...(ellipsis ? { slotProps: { primary: { noWrap: true } } } : {})}
       />
       {trailing !== undefined && <Box sx={{ ml: 1, flexShrink: 0 }}>{trailing}</Box>}
     </>
@@ -160,9 +163,11 @@ function Row({
   return onClick === undefined ? (
     <ListItem dense={dense}>{content}</ListItem>
   ) : (
-    <ListItemButton dense={dense} onClick={onClick}>
-      {content}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton dense={dense} onClick={onClick}>
+        {content}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -228,7 +233,7 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
       <Card
         sx={{
           bgcolor: 'primary.main',
-          color: '#FFFFFF',
+          color: 'primary.contrastText',
           border: 'none',
           p: 2.5,
         }}
@@ -253,15 +258,18 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
       </Card>
 
       {alerts.map((a) => (
-        <Card key={a.text}>
-          <Row
-            dense
-            icon={<Box sx={{ color: AMBER, display: 'flex' }}>{a.icon}</Box>}
-            primary={a.text}
-            trailing={<ChevronRight sx={{ color: 'text.secondary' }} />}
-            onClick={opener(ctx, () => movements(a.tab))}
-          />
-        </Card>
+        <CardList key={a.text}>
+          {[
+            <Row
+              key="alert"
+              dense
+              icon={<Box sx={{ color: AMBER, display: 'flex' }}>{a.icon}</Box>}
+              primary={a.text}
+              trailing={<ChevronRight sx={{ color: 'text.secondary' }} />}
+              onClick={opener(ctx, () => movements(a.tab))}
+            />,
+          ]}
+        </CardList>
       ))}
 
       {quickActions.length > 0 && (
@@ -336,7 +344,7 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
                       display: 'flex',
                       alignItems: 'center',
                       justifyContent: 'center',
-                      bgcolor: alpha(tint, 0.12),
+                      bgcolor: tinted(tint, 0.12),
                       color: tint,
                       '& svg': { fontSize: 18 },
                     }}
@@ -397,6 +405,7 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
                   key={t.id}
                   dense
                   icon={MOVEMENT_ICONS[t.kind]}
+                  ellipsis
                   primary={t.description}
                   secondary={`${dayLabel(t.date, now)} · ${s.accountById.get(t.accountId)?.name ?? ''}`}
                   trailing={
@@ -406,23 +415,27 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
               ))}
       </CardList>
 
-      <Card>
-        <Row
-          icon={<InsertChartOutlined />}
-          primary="¿Cómo van las cuentas?"
-          secondary="Genera el informe del mes para compartir."
-          trailing={<ChevronRight sx={{ color: 'text.secondary' }} />}
-          onClick={opener(ctx, ROUTES.reports)}
-        />
-      </Card>
+      <CardList>
+        {[
+          <Row
+            key="reports"
+            icon={<InsertChartOutlined />}
+            primary="¿Cómo van las cuentas?"
+            secondary="Genera el informe del mes para compartir."
+            trailing={<ChevronRight sx={{ color: 'text.secondary' }} />}
+            onClick={opener(ctx, ROUTES.reports)}
+          />,
+        ]}
+      </CardList>
     </Box>
   );
 }
 
 function HeroChip({ label, value }: { readonly label: string; readonly value: string }) {
   return (
-    <Box sx={{ flex: 1, borderRadius: 3, px: 1.5, py: 1, bgcolor: 'rgba(255,255,255,0.14)', minWidth: 0 }}>
-      <Typography variant="caption" sx={{ opacity: 0.85, display: 'block' }} noWrap>
+    <Box sx={{ flex: 1, borderRadius: 3, px: 1.5, py: 1, bgcolor: 'rgba(255,255,255,0.1)', minWidth: 0 }}>
+      {/* Full strength: dimmed, the caption fell below 4.5:1 on the card. */}
+      <Typography variant="caption" sx={{ display: 'block' }} noWrap>
         {label}
       </Typography>
       <Typography sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }} noWrap>

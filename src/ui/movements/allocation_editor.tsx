@@ -20,7 +20,7 @@ import { formatCents, formatPlainCents } from '../../core/money';
 import type { Charge } from '../../data/db/app_database.g';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { showAppSnack, showOverlay } from '../common/dialogs';
-import { currencySymbol } from '../common/form_fields';
+import { AMOUNT_TEXT, currencySymbol } from '../common/form_fields';
 import type { ScreenContext } from '../common/navigation';
 import { type AllocationMap, readCents, sumAllocations } from './payment_form_logic';
 
@@ -52,8 +52,6 @@ export function acceptedAllocations(
   const map = editorAllocations(rows, currency);
   return sumAllocations(map) <= received ? map : null;
 }
-
-const AMOUNT_TEXT = /^[0-9.,]*$/;
 
 /**
  * Opens the editor for the unit's pending charges in `snapshot`; settles with
@@ -124,16 +122,15 @@ function AllocationDialog({
             return (
               <Stack key={charge.id} direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 600 }} noWrap>
-                    {charge.concept}
-                  </Typography>
+                  <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{charge.concept}</Typography>
                   <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                     {`${period} · Debe ${formatCents(balance, currency)}`}
                   </Typography>
                 </Box>
                 <TextField
                   size="small"
-                  sx={{ width: 110, flexShrink: 0 }}
+                  // Room for "1200.00" beside the symbol.
+                  sx={{ width: 132, flexShrink: 0, '& .MuiInputBase-input': { pr: 1 } }}
                   value={rows[i]?.text ?? ''}
                   onChange={(e) => setRow(charge.id, e.target.value)}
                   slotProps={{
@@ -154,11 +151,14 @@ function AllocationDialog({
           })}
         </Stack>
         <Divider sx={{ my: 1.5 }} />
-        <Stack direction="row" sx={{ alignItems: 'baseline', justifyContent: 'space-between', gap: 1 }}>
-          <Typography sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
+        <Stack
+          direction="row"
+          sx={{ alignItems: 'baseline', justifyContent: 'space-between', columnGap: 1, flexWrap: 'wrap' }}
+        >
+          <Typography sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
             {`Aplicado: ${formatCents(total, currency)}`}
           </Typography>
-          <Typography variant="body2" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+          <Typography variant="body2" sx={{ fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
             {`Recibido: ${formatCents(received, currency)}`}
           </Typography>
         </Stack>

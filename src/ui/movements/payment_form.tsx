@@ -175,19 +175,31 @@ function PaymentFormBody({
   const isNotice = notice !== null;
   const currency = s.community.currency;
   const [f, setFields] = useState(() => initialPaymentFields(s, unit, notice));
+  // Until the user changes anything, the prefill follows the books the page
+  // behind shows: a charge added just before "Cobrar" arrives with the next
+  // read model, and the amount must not stay blank beside its debt.
+  const [prefilledFrom, setPrefilledFrom] = useState<TreasurySnapshot | null>(s);
+  if (prefilledFrom !== null && prefilledFrom !== s) {
+    setPrefilledFrom(s);
+    setFields(initialPaymentFields(s, unit, notice));
+  }
   const [validated, setValidated] = useState(false);
   const [focusAmount] = useState(() => f.unitId === null);
   const { busy, run } = useBusy();
 
+  const edit = (change: (prev: Fields) => Fields) => {
+    setPrefilledFrom(null);
+    setFields(change);
+  };
   const update = (patch: Partial<Fields>, recompute: boolean) =>
-    setFields((prev) => {
+    edit((prev) => {
       const next = { ...prev, ...patch };
       if (!recompute) return next;
       return { ...next, allocations: suggestedAllocations(s, next.unitId, next.amount, next.autoApply) };
     });
 
   const selectUnit = (id: number) =>
-    setFields((prev) => {
+    edit((prev) => {
       let next: Fields = { ...prev, unitId: id };
       if (s.unitById.has(id)) {
         const debt = s.unitDebtCents(id);

@@ -124,7 +124,7 @@ function ReconciliationDialog({
             value={f.counted}
             onChange={(counted) => set({ counted })}
           />
-          <Box sx={{ borderRadius: '10px', bgcolor: 'action.selected', px: 2, py: 1.5 }}>
+          <Box sx={{ borderRadius: '10px', bgcolor: 'surfaceContainerHighest', px: 2, py: 1.5 }}>
             <Typography
               sx={{ fontWeight: 700 }}
             >{`La app calcula: ${formatCents(computed, currency)}`}</Typography>

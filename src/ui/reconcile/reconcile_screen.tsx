@@ -23,7 +23,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useStore } from 'jotai/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { dayLabel, humanDate } from '../../core/dates';
 import { reconciliationKindLabel } from '../../core/labels';
 import { formatCents } from '../../core/money';
@@ -72,16 +72,18 @@ async function checkAll(
     'Marcar todo',
   );
   if (!ok) return;
+  let failure: unknown = null;
   try {
     await runWrite(store, async (service) => {
       for (const transaction of movements)
         await service.markTransactionChecked({ transaction, checked: true });
     });
   } catch (e) {
-    if (asker.alive()) showAppSnack(ctx, errorText(e), { error: true });
-    return;
+    failure = e;
   }
-  if (asker.alive()) showAppSnack(ctx, 'Movimientos cotejados.');
+  if (!asker.alive()) return;
+  if (failure !== null) showAppSnack(ctx, errorText(failure), { error: true });
+  else showAppSnack(ctx, 'Movimientos cotejados.');
 }
 
 export function ReconcileBody({ snapshot }: { readonly snapshot: TreasurySnapshot }) {
@@ -91,7 +93,9 @@ export function ReconcileBody({ snapshot }: { readonly snapshot: TreasurySnapsho
   const asker: Asker = { ctx, alive };
   const counting = useBusy();
   const marking = useBusy();
-  // Rows whose tick is being written: a second tap on one does nothing.
+  // Rows whose tick is written, or written and not yet gone from the list: a
+  // second tap on one does nothing. A row leaves this set only on a failure,
+  // or once a read model without it as unchecked has arrived.
   const ticking = useRef(new Set<number>());
   const [ticked, setTicked] = useState<ReadonlySet<number>>(new Set());
   const currency = snapshot.community.currency;
@@ -99,18 +103,37 @@ export function ReconcileBody({ snapshot }: { readonly snapshot: TreasurySnapsho
   const unchecked = snapshot.transactions.filter((t) => !t.checked).sort(latestFirst);
   const reconciliations = [...snapshot.reconciliations].sort(latestFirst);
   const today = new Date();
+  const written = useRef(new Map<number, TreasurySnapshot>());
+  const shown = useRef(snapshot);
+  shown.current = snapshot;
+  const releaseWritten = () => {
+    const now = shown.current;
+    let changed = false;
+    for (const [id, before] of written.current) {
+      if (now === before || now.transactions.some((t) => t.id === id && !t.checked)) continue;
+      written.current.delete(id);
+      ticking.current.delete(id);
+      changed = true;
+    }
+    if (changed) setTicked(new Set(ticking.current));
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new read model
+  useEffect(releaseWritten, [snapshot]);
 
   const tick = async (t: MoneyTransaction) => {
     if (ticking.current.has(t.id)) return;
     ticking.current.add(t.id);
     setTicked(new Set(ticking.current));
+    const before = snapshot;
     try {
       await runWrite(store, (service) => service.markTransactionChecked({ transaction: t, checked: true }));
+      written.current.set(t.id, before);
+      if (alive()) releaseWritten();
     } catch (e) {
-      if (alive()) showAppSnack(ctx, errorText(e), { error: true });
-    } finally {
       ticking.current.delete(t.id);
-      if (alive()) setTicked(new Set(ticking.current));
+      if (!alive()) return;
+      setTicked(new Set(ticking.current));
+      showAppSnack(ctx, errorText(e), { error: true });
     }
   };
 
@@ -137,7 +160,8 @@ export function ReconcileBody({ snapshot }: { readonly snapshot: TreasurySnapsho
           <Card>
             <List dense>
               {reconciliations.slice(0, 3).map((r) => (
-                <ListItem key={r.id} secondaryAction={<Difference r={r} currency={currency} weight={700} />}>
+                // The difference sits in the row's flow: as a secondary action it overlapped long titles.
+                <ListItem key={r.id}>
                   <ListItemIcon>
                     {r.differenceCents !== 0 ? (
                       <WarningAmberOutlined sx={{ color: 'error.main' }} />
@@ -148,7 +172,11 @@ export function ReconcileBody({ snapshot }: { readonly snapshot: TreasurySnapsho
                   <ListItemText
                     primary={`${reconciliationKindLabel(r.kind)} · ${accountName(r.accountId) ?? 'Cuenta'}`}
                     secondary={`${humanDate(r.date)} · esperado ${formatCents(r.expectedCents, currency)}`}
+                    sx={{ minWidth: 0 }}
                   />
+                  <Box sx={{ ml: 1, flexShrink: 0 }}>
+                    <Difference r={r} currency={currency} weight={700} />
+                  </Box>
                 </ListItem>
               ))}
             </List>
@@ -293,7 +321,7 @@ function ReconciliationDetail({
   const currency = snapshot.community.currency;
   return (
     <Box sx={{ px: 2, overflowY: 'auto' }}>
-      <Typography variant="h6" sx={{ fontWeight: 800 }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
         {reconciliationKindLabel(r.kind)}
       </Typography>
       <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>

@@ -399,10 +399,12 @@ export function LinkRow({
   readonly busy?: boolean;
 }) {
   return (
-    <ListItemButton onClick={onClick} disabled={busy}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} />
-      {busy ? <CircularProgress size={20} /> : <ChevronRight sx={{ color: 'text.secondary' }} />}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} disabled={busy}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={title} secondary={subtitle} />
+        {busy ? <CircularProgress size={20} /> : <ChevronRight sx={{ color: 'text.secondary' }} />}
+      </ListItemButton>
+    </ListItem>
   );
 }

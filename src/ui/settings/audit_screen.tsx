@@ -206,7 +206,7 @@ function EventTile({ event, currency }: { readonly event: AuditEvent; readonly c
   if (rows.length === 0) {
     return (
       <Card data-audit={event.id}>
-        <ListItem>{head}</ListItem>
+        <ListItem component="div">{head}</ListItem>
       </Card>
     );
   }
@@ -252,7 +252,7 @@ function AuditBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
       <SectionHeader title="Últimas acciones" />
       {groups.length === 0 ? (
         <Card>
-          <ListItem>
+          <ListItem component="div">
             <ListItemText primary="Sin acciones registradas" secondary="Las operaciones aparecerán aquí." />
           </ListItem>
         </Card>

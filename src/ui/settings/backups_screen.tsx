@@ -429,7 +429,7 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
   } else if (list.rows.length === 0) {
     records = (
       <Card>
-        <ListItem>
+        <ListItem component="div">
           <ListItemIcon sx={{ minWidth: 40 }}>
             <Inventory2Outlined />
           </ListItemIcon>
@@ -444,6 +444,7 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
     records = list.rows.map((row) => (
       <Card key={row.id} data-backup={row.id}>
         <ListItem
+          component="div"
           disablePadding
           secondaryAction={
             <IconButton edge="end" aria-label="Opciones" onClick={(e) => void openMenu(e.currentTarget, row)}>
@@ -473,9 +474,9 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
             Un respaldo incluye todas las comunidades, comprobantes y adjuntos. Guárdalo fuera del teléfono:
             correo, nube personal o computadora.
           </Typography>
-          <Stack direction="row" spacing={1.5}>
+          <Stack direction="row" useFlexGap spacing={1.5} sx={{ flexWrap: 'wrap' }}>
             <Button
-              fullWidth
+              sx={{ flex: '1 1 auto' }}
               variant="contained"
               startIcon={<BackupOutlined />}
               disabled={busy}
@@ -484,7 +485,7 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
               Crear respaldo
             </Button>
             <Button
-              fullWidth
+              sx={{ flex: '1 1 auto' }}
               variant="outlined"
               startIcon={<RestoreOutlined />}
               disabled={busy}

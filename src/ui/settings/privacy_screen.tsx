@@ -54,7 +54,7 @@ function Permission({
 }) {
   return (
     <Card>
-      <ListItem sx={{ py: 1.5 }}>
+      <ListItem component="div" sx={{ py: 1.5 }}>
         <ListItemIcon sx={{ minWidth: 40, color: 'primary.main' }}>{icon}</ListItemIcon>
         <ListItemText primary={title} secondary={text} slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
       </ListItem>

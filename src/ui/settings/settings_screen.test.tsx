@@ -39,7 +39,8 @@ async function tap(element: HTMLElement) {
   await settle(60);
 }
 
-const row = (title: string) => screen.getByText(title).closest('[role="button"], button') as HTMLElement;
+// A switch row toggles from anywhere on it; the row itself is a list item, not a button.
+const row = (title: string) => screen.getByText(title).closest('li, [role="button"], button') as HTMLElement;
 
 describe('the settings page', () => {
   test('an empty settings table shows the defaults', async () => {

@@ -85,17 +85,17 @@ function SwitchRow({
   readonly onToggle: (on: boolean) => void;
 }) {
   return (
-    <ListItemButton onClick={() => onToggle(!checked)} sx={{ py: 1 }}>
+    // The whole row toggles, but only the switch is a control: a button around it nested two.
+    <ListItem onClick={() => onToggle(!checked)} sx={{ py: 1, cursor: 'pointer' }}>
       <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} />
       <Switch
         edge="end"
         checked={checked}
-        tabIndex={-1}
         slotProps={{ input: { 'aria-label': title } }}
         sx={{ pointerEvents: 'none' }}
       />
-    </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -118,10 +118,12 @@ function LinkRow({
   return onClick === undefined ? (
     <ListItem sx={{ py: 1 }}>{text}</ListItem>
   ) : (
-    <ListItemButton onClick={onClick} sx={{ py: 1 }}>
-      {text}
-      <ChevronRight sx={{ color: 'text.secondary' }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ py: 1 }}>
+        {text}
+        <ChevronRight sx={{ color: 'text.secondary' }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

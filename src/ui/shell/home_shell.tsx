@@ -214,7 +214,7 @@ export function HomeShell() {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, position: 'relative' }}>
         {tabs.map((tab, i) => (
           <Box
             key={tab.label}
@@ -234,7 +234,12 @@ export function HomeShell() {
           </Box>
         ))}
       </Box>
-      <BottomNavigation value={index} onChange={(_e, value: number) => setIndex(value)} showLabels>
+      <BottomNavigation
+        component="nav"
+        value={index}
+        onChange={(_e, value: number) => setIndex(value)}
+        showLabels
+      >
         {tabs.map((tab, i) => (
           <BottomNavigationAction
             key={tab.label}

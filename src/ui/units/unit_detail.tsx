@@ -22,7 +22,6 @@ import {
   Card,
   CardActionArea,
   CircularProgress,
-  Divider,
   IconButton,
   List,
   ListItem,
@@ -44,7 +43,7 @@ import { ReceiptStatus } from '../../data/db/enums';
 import { snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
-import { EmptyState, SectionHeader, StatusPill } from '../common/components';
+import { EmptyState, ROW_DIVIDERS, SectionHeader, StatusPill } from '../common/components';
 import { showMenu } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { pushPage, useScreen } from '../common/navigation';
@@ -284,7 +283,7 @@ function Contacts({ scope }: { readonly scope: UnitScope }) {
   const contacts = openContacts(scope.snapshot, scope.unit.id);
   return (
     <Card>
-      <List disablePadding>
+      <List disablePadding sx={ROW_DIVIDERS}>
         {contacts.length === 0 ? (
           <ListItem>
             <ListItemIcon sx={{ minWidth: 40 }}>
@@ -296,9 +295,8 @@ function Contacts({ scope }: { readonly scope: UnitScope }) {
             />
           </ListItem>
         ) : (
-          contacts.map((c, i) => (
+          contacts.map((c) => (
             <Fragment key={c.id}>
-              {i > 0 && <Divider component="li" />}
               <ContactRow scope={scope} contact={c} />
             </Fragment>
           ))
