@@ -17,7 +17,7 @@ import {
   ReconciliationKind,
   ReportKind,
   TxnKind,
-} from '../data/db/enums';
+} from '../vocabulary/enums';
 
 const communityKinds: Readonly<Record<CommunityKind, string>> = {
   [CommunityKind.neighbors]: 'Vecinos',
