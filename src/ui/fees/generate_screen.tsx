@@ -30,8 +30,8 @@ import { humanDate, periodKey, periodLabel, periodStart } from '../../core/dates
 import { formatCents } from '../../core/money';
 import type { ContributionUnit, FeeDefinition } from '../../data/db/app_database.g';
 import { runWrite } from '../../data/providers';
-import { resolveRuleAmount } from '../../data/treasury/fees';
 import { TreasuryException } from '../../data/treasury/treasury_exception';
+import { resolveRuleAmount } from '../../domain/rule_pricing';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { confirmAction, errorText, showAppSnack, showOverlay } from '../common/dialogs';
 import { DatePickerDialog } from '../common/form_fields';
