@@ -5,8 +5,8 @@
 import type { AppDatabase } from '../src/data/db/app_database';
 import { MoneyMethod } from '../src/data/db/enums';
 import { loadSnapshot } from '../src/data/snapshot_loader';
-import { suggestAllocations } from '../src/data/treasury/payments';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
+import { suggestAllocations } from '../src/domain/allocation_suggestion';
 import { createFixtureDatabase, LARGE_FIXTURE } from './fixtures';
 import type { BenchRow } from './run';
 

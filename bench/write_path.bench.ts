@@ -7,7 +7,7 @@ import { MoneyMethod, TxnKind } from '../src/data/db/enums';
 import { createAppStore, runWrite, snapshotAtom } from '../src/data/providers';
 import { loadSnapshot } from '../src/data/snapshot_loader';
 import { setActiveCommunity } from '../src/data/treasury/communities';
-import { suggestAllocations } from '../src/data/treasury/payments';
+import { suggestAllocations } from '../src/domain/allocation_suggestion';
 import { createFixtureDatabase, LARGE_FIXTURE } from './fixtures';
 import type { BenchRow } from './run';
 

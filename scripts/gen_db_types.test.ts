@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { relative } from 'node:path';
 import { expect, test } from 'vitest';
-import { GENERATED_PATH, renderDbTypes } from './gen_db_types';
+import { GENERATED_FILES } from './gen_db_types';
 
-test('app_database.g.ts matches the table descriptors (run `npx tsx scripts/gen_db_types.ts`)', () => {
-  expect(readFileSync(GENERATED_PATH, 'utf8')).toBe(renderDbTypes());
-});
+test.each(GENERATED_FILES.map((f) => [relative(process.cwd(), f.path), f]))(
+  '%s matches the table descriptors (run `npx tsx scripts/gen_db_types.ts`)',
+  (_name, { path, render }) => {
+    expect(readFileSync(path, 'utf8')).toBe(render());
+  },
+);

@@ -7,7 +7,7 @@ import {
   type EnumInfo,
   ExpenseStatus,
   MoneyMethod,
-} from '../data/db/enums';
+} from '../vocabulary/enums';
 import {
   accountKindLabel,
   chargeStateColor,

@@ -17,7 +17,7 @@ import {
   ReconciliationKind,
   ReportKind,
   TxnKind,
-} from '../data/db/enums';
+} from '../vocabulary/enums';
 import { AMBER, GREEN } from './theme';
 
 const communityKinds: Readonly<Record<CommunityKind, string>> = {

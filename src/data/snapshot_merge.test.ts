@@ -3,6 +3,7 @@
 // must equal a full reload, list by list, order included.
 
 import { describe, expect, it } from 'vitest';
+import { suggestAllocations } from '../domain/allocation_suggestion';
 import type { TreasurySnapshot } from '../domain/treasury_snapshot';
 import { createTestDatabase } from '../test/db';
 import { AppPaths } from './app_paths';
@@ -23,7 +24,6 @@ import { AttachmentService } from './services/attachment_service';
 import { loadSnapshot } from './snapshot_loader';
 import { compareCodePoints, mergeSnapshot } from './snapshot_merge';
 import { MemoryStorage } from './storage_memory';
-import { suggestAllocations } from './treasury/payments';
 import { TreasuryService } from './treasury/treasury_service';
 
 /** A small seeded generator (mulberry32): the same seed gives the same sequence. */

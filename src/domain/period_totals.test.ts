@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { MoneyTransaction } from '../data/db/app_database.g';
-import { ExpenseStatus, NoticeStatus, ReceiptStatus, TxnKind } from '../data/db/enums';
 import { makeSnapshot, type SnapshotParts } from '../test/snapshot_builder';
+import { ExpenseStatus, NoticeStatus, ReceiptStatus, TxnKind } from '../vocabulary/enums';
+import type { MoneyTransaction } from '../vocabulary/records.g';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0): Date =>
   new Date(y, m - 1, d, h, min, s, ms);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuditEvent } from '../data/db/app_database.g';
-import { ExpenseStatus, NoticeStatus, ReceiptStatus } from '../data/db/enums';
 import { makeSnapshot } from '../test/snapshot_builder';
+import { ExpenseStatus, NoticeStatus, ReceiptStatus } from '../vocabulary/enums';
+import type { AuditEvent } from '../vocabulary/records.g';
 import type { StatementEntry } from './treasury_snapshot';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0): Date =>

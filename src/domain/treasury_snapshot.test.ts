@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ChargeState, ReceiptStatus } from '../data/db/enums';
 import { makeSnapshot } from '../test/snapshot_builder';
+import { ChargeState, ReceiptStatus } from '../vocabulary/enums';
 
 const day = (y: number, m: number, d: number, h = 0, min = 0): Date => new Date(y, m - 1, d, h, min);
 

@@ -4,6 +4,7 @@
 // A snapshot never changes; after a write a new one replaces it.
 
 import { endOfDay, periodLabel, periodStart, startOfDay } from '../core/dates';
+import { ChargeState, ExpenseStatus, NoticeStatus, ReceiptStatus, TxnKind } from '../vocabulary/enums';
 import type {
   Account,
   AuditEvent,
@@ -29,8 +30,7 @@ import type {
   Reimbursement,
   TransactionLine,
   UnitContact,
-} from '../data/db/app_database.g';
-import { ChargeState, ExpenseStatus, NoticeStatus, ReceiptStatus, TxnKind } from '../data/db/enums';
+} from '../vocabulary/records.g';
 
 /** The 24 row lists of a snapshot, in the order the loader fills them. */
 export interface TreasurySnapshotData {

@@ -1,6 +1,21 @@
 // Test-only: snapshots built in memory from partial records. Every field left
 // out takes a plain default; a row without an id gets its position + 1.
 
+import { TreasurySnapshot, type TreasurySnapshotData } from '../domain/treasury_snapshot';
+import {
+  AccountKind,
+  ChargeSource,
+  ClosingStatus,
+  CommunityKind,
+  ExpenseStatus,
+  FeeKind,
+  MoneyMethod,
+  NoticeStatus,
+  Periodicity,
+  ReceiptStatus,
+  ReconciliationKind,
+  TxnKind,
+} from '../vocabulary/enums';
 import type {
   Account,
   AuditEvent,
@@ -26,22 +41,7 @@ import type {
   Reimbursement,
   TransactionLine,
   UnitContact,
-} from '../data/db/app_database.g';
-import {
-  AccountKind,
-  ChargeSource,
-  ClosingStatus,
-  CommunityKind,
-  ExpenseStatus,
-  FeeKind,
-  MoneyMethod,
-  NoticeStatus,
-  Periodicity,
-  ReceiptStatus,
-  ReconciliationKind,
-  TxnKind,
-} from '../data/db/enums';
-import { TreasurySnapshot, type TreasurySnapshotData } from '../domain/treasury_snapshot';
+} from '../vocabulary/records.g';
 
 export const COMMUNITY_ID = 1;
 

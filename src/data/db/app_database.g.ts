@@ -2,22 +2,69 @@
 
 import type { Generated } from 'kysely';
 import type {
-  AccountKind,
-  AttachmentKind,
-  ChargeSource,
-  ClosingStatus,
-  CommunityKind,
-  ExpenseStatus,
-  FeeKind,
-  LinkEntity,
-  MoneyMethod,
-  NoticeStatus,
-  Periodicity,
-  ReceiptStatus,
-  ReconciliationKind,
-  ReportKind,
-  TxnKind,
-} from './enums';
+  Account,
+  AccountsCompanion,
+  AppSetting,
+  AppSettingsCompanion,
+  Attachment,
+  AttachmentLink,
+  AttachmentLinksCompanion,
+  AttachmentsCompanion,
+  AuditEvent,
+  AuditEventsCompanion,
+  BackupMetadata,
+  BackupMetadatasCompanion,
+  Charge,
+  ChargeAdjustment,
+  ChargeAdjustmentsCompanion,
+  ChargesCompanion,
+  ClosingPeriod,
+  ClosingPeriodsCompanion,
+  CommunicationEvent,
+  CommunicationEventsCompanion,
+  CommunitiesCompanion,
+  Community,
+  ContributionUnit,
+  ContributionUnitsCompanion,
+  CreditApplication,
+  CreditApplicationsCompanion,
+  Expense,
+  ExpensesCompanion,
+  FeeAssignment,
+  FeeAssignmentsCompanion,
+  FeeDefinition,
+  FeeDefinitionsCompanion,
+  Fund,
+  FundReassignment,
+  FundReassignmentsCompanion,
+  FundsCompanion,
+  Handover,
+  HandoversCompanion,
+  MoneyTransaction,
+  MoneyTransactionsCompanion,
+  PaymentNotice,
+  PaymentNoticesCompanion,
+  Person,
+  PersonalOutlay,
+  PersonalOutlaysCompanion,
+  Receipt,
+  ReceiptAllocation,
+  ReceiptAllocationsCompanion,
+  ReceiptsCompanion,
+  Reconciliation,
+  ReconciliationsCompanion,
+  Refund,
+  Reimbursement,
+  ReimbursementsCompanion,
+  ReportVersion,
+  TransactionLine,
+  TransactionLinesCompanion,
+  TreasuryTerm,
+  UnitContact,
+  UnitContactsCompanion,
+} from '../../vocabulary/records.g';
+
+export * from '../../vocabulary/records.g';
 
 // app_settings
 
@@ -26,30 +73,6 @@ export interface AppSettingsRow {
   value: string;
   updated_at: Generated<number>;
 }
-
-export interface AppSetting {
-  readonly key: string;
-  readonly value: string;
-  readonly updatedAt: Date;
-}
-
-export type AppSettingsCompanion = {
-  readonly key?: string;
-  readonly value?: string;
-  readonly updatedAt?: Date;
-};
-
-export type AppSettingsCompanionInsert = {
-  readonly key: string;
-  readonly value: string;
-  readonly updatedAt?: Date;
-};
-
-export const AppSettingsCompanion = {
-  insert(v: AppSettingsCompanionInsert): AppSettingsCompanion {
-    return v;
-  },
-};
 
 // communities
 
@@ -71,66 +94,6 @@ export interface CommunitiesRow {
   created_at: Generated<number>;
 }
 
-export interface Community {
-  readonly id: number;
-  readonly name: string;
-  readonly kind: CommunityKind;
-  readonly currency: string;
-  readonly treasurerName: string;
-  readonly termLabel: string;
-  readonly contactPhone: string;
-  readonly contactEmail: string;
-  readonly receiptNote: string;
-  readonly receiptPrefix: string;
-  readonly chargePrefix: string;
-  readonly logoPath: string;
-  readonly controlStartDate: Date | null;
-  readonly archived: boolean;
-  readonly createdAt: Date;
-}
-
-export type CommunitiesCompanion = {
-  readonly id?: number;
-  readonly name?: string;
-  readonly kind?: CommunityKind;
-  readonly currency?: string;
-  readonly treasurerName?: string;
-  readonly termLabel?: string;
-  readonly contactPhone?: string;
-  readonly contactEmail?: string;
-  readonly receiptNote?: string;
-  readonly receiptPrefix?: string;
-  readonly chargePrefix?: string;
-  readonly logoPath?: string;
-  readonly controlStartDate?: Date | null;
-  readonly archived?: boolean;
-  readonly createdAt?: Date;
-};
-
-export type CommunitiesCompanionInsert = {
-  readonly id?: number;
-  readonly name: string;
-  readonly kind?: CommunityKind;
-  readonly currency?: string;
-  readonly treasurerName?: string;
-  readonly termLabel?: string;
-  readonly contactPhone?: string;
-  readonly contactEmail?: string;
-  readonly receiptNote?: string;
-  readonly receiptPrefix?: string;
-  readonly chargePrefix?: string;
-  readonly logoPath?: string;
-  readonly controlStartDate?: Date | null;
-  readonly archived?: boolean;
-  readonly createdAt?: Date;
-};
-
-export const CommunitiesCompanion = {
-  insert(v: CommunitiesCompanionInsert): CommunitiesCompanion {
-    return v;
-  },
-};
-
 // treasury_terms
 
 export interface TreasuryTermsRow {
@@ -141,16 +104,6 @@ export interface TreasuryTermsRow {
   ends_on: number | null;
   notes: Generated<string>;
   created_at: Generated<number>;
-}
-
-export interface TreasuryTerm {
-  readonly id: number;
-  readonly communityId: number;
-  readonly treasurerName: string;
-  readonly startsOn: Date | null;
-  readonly endsOn: Date | null;
-  readonly notes: string;
-  readonly createdAt: Date;
 }
 
 // persons
@@ -166,17 +119,6 @@ export interface PersonsRow {
   created_at: Generated<number>;
 }
 
-export interface Person {
-  readonly id: number;
-  readonly communityId: number;
-  readonly name: string;
-  readonly phone: string;
-  readonly email: string;
-  readonly notes: string;
-  readonly archived: boolean;
-  readonly createdAt: Date;
-}
-
 // contribution_units
 
 export interface ContributionUnitsRow {
@@ -190,48 +132,6 @@ export interface ContributionUnitsRow {
   notes: Generated<string>;
   created_at: Generated<number>;
 }
-
-export interface ContributionUnit {
-  readonly id: number;
-  readonly communityId: number;
-  readonly code: string;
-  readonly name: string;
-  readonly category: string;
-  readonly active: boolean;
-  readonly startedOn: Date | null;
-  readonly notes: string;
-  readonly createdAt: Date;
-}
-
-export type ContributionUnitsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly code?: string;
-  readonly name?: string;
-  readonly category?: string;
-  readonly active?: boolean;
-  readonly startedOn?: Date | null;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export type ContributionUnitsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly code: string;
-  readonly name: string;
-  readonly category?: string;
-  readonly active?: boolean;
-  readonly startedOn?: Date | null;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export const ContributionUnitsCompanion = {
-  insert(v: ContributionUnitsCompanionInsert): ContributionUnitsCompanion {
-    return v;
-  },
-};
 
 // unit_contacts
 
@@ -249,54 +149,6 @@ export interface UnitContactsRow {
   ended_on: number | null;
 }
 
-export interface UnitContact {
-  readonly id: number;
-  readonly communityId: number;
-  readonly unitId: number;
-  readonly personId: number | null;
-  readonly name: string;
-  readonly phone: string;
-  readonly email: string;
-  readonly relation: string;
-  readonly isPrimary: boolean;
-  readonly startedOn: Date;
-  readonly endedOn: Date | null;
-}
-
-export type UnitContactsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly unitId?: number;
-  readonly personId?: number | null;
-  readonly name?: string;
-  readonly phone?: string;
-  readonly email?: string;
-  readonly relation?: string;
-  readonly isPrimary?: boolean;
-  readonly startedOn?: Date;
-  readonly endedOn?: Date | null;
-};
-
-export type UnitContactsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly unitId: number;
-  readonly personId?: number | null;
-  readonly name: string;
-  readonly phone?: string;
-  readonly email?: string;
-  readonly relation?: string;
-  readonly isPrimary?: boolean;
-  readonly startedOn?: Date;
-  readonly endedOn?: Date | null;
-};
-
-export const UnitContactsCompanion = {
-  insert(v: UnitContactsCompanionInsert): UnitContactsCompanion {
-    return v;
-  },
-};
-
 // funds
 
 export interface FundsRow {
@@ -309,45 +161,6 @@ export interface FundsRow {
   notes: Generated<string>;
   created_at: Generated<number>;
 }
-
-export interface Fund {
-  readonly id: number;
-  readonly communityId: number;
-  readonly name: string;
-  readonly purpose: string;
-  readonly restricted: boolean;
-  readonly active: boolean;
-  readonly notes: string;
-  readonly createdAt: Date;
-}
-
-export type FundsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly name?: string;
-  readonly purpose?: string;
-  readonly restricted?: boolean;
-  readonly active?: boolean;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export type FundsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly name: string;
-  readonly purpose?: string;
-  readonly restricted?: boolean;
-  readonly active?: boolean;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export const FundsCompanion = {
-  insert(v: FundsCompanionInsert): FundsCompanion {
-    return v;
-  },
-};
 
 // fee_definitions
 
@@ -367,60 +180,6 @@ export interface FeeDefinitionsRow {
   updated_at: Generated<number>;
 }
 
-export interface FeeDefinition {
-  readonly id: number;
-  readonly communityId: number;
-  readonly name: string;
-  readonly description: string;
-  readonly kind: FeeKind;
-  readonly amountCents: number;
-  readonly periodicity: Periodicity;
-  readonly dueDay: number;
-  readonly targetFundId: number | null;
-  readonly agreementRef: string;
-  readonly active: boolean;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
-}
-
-export type FeeDefinitionsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly name?: string;
-  readonly description?: string;
-  readonly kind?: FeeKind;
-  readonly amountCents?: number;
-  readonly periodicity?: Periodicity;
-  readonly dueDay?: number;
-  readonly targetFundId?: number | null;
-  readonly agreementRef?: string;
-  readonly active?: boolean;
-  readonly createdAt?: Date;
-  readonly updatedAt?: Date;
-};
-
-export type FeeDefinitionsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly name: string;
-  readonly description?: string;
-  readonly kind?: FeeKind;
-  readonly amountCents?: number;
-  readonly periodicity?: Periodicity;
-  readonly dueDay?: number;
-  readonly targetFundId?: number | null;
-  readonly agreementRef?: string;
-  readonly active?: boolean;
-  readonly createdAt?: Date;
-  readonly updatedAt?: Date;
-};
-
-export const FeeDefinitionsCompanion = {
-  insert(v: FeeDefinitionsCompanionInsert): FeeDefinitionsCompanion {
-    return v;
-  },
-};
-
 // fee_assignments
 
 export interface FeeAssignmentsRow {
@@ -433,45 +192,6 @@ export interface FeeAssignmentsRow {
   coefficient_ppm: Generated<number>;
   created_at: Generated<number>;
 }
-
-export interface FeeAssignment {
-  readonly id: number;
-  readonly communityId: number;
-  readonly feeId: number;
-  readonly unitId: number | null;
-  readonly category: string;
-  readonly amountCents: number | null;
-  readonly coefficientPpm: number;
-  readonly createdAt: Date;
-}
-
-export type FeeAssignmentsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly feeId?: number;
-  readonly unitId?: number | null;
-  readonly category?: string;
-  readonly amountCents?: number | null;
-  readonly coefficientPpm?: number;
-  readonly createdAt?: Date;
-};
-
-export type FeeAssignmentsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly feeId: number;
-  readonly unitId?: number | null;
-  readonly category?: string;
-  readonly amountCents?: number | null;
-  readonly coefficientPpm?: number;
-  readonly createdAt?: Date;
-};
-
-export const FeeAssignmentsCompanion = {
-  insert(v: FeeAssignmentsCompanionInsert): FeeAssignmentsCompanion {
-    return v;
-  },
-};
 
 // charges
 
@@ -493,66 +213,6 @@ export interface ChargesRow {
   created_at: Generated<number>;
 }
 
-export interface Charge {
-  readonly id: number;
-  readonly communityId: number;
-  readonly unitId: number;
-  readonly feeId: number | null;
-  readonly concept: string;
-  readonly period: string;
-  readonly amountCents: number;
-  readonly dueDate: Date | null;
-  readonly source: ChargeSource;
-  readonly generatedKey: string;
-  readonly isOpening: boolean;
-  readonly canceled: boolean;
-  readonly cancelReason: string;
-  readonly notes: string;
-  readonly createdAt: Date;
-}
-
-export type ChargesCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly unitId?: number;
-  readonly feeId?: number | null;
-  readonly concept?: string;
-  readonly period?: string;
-  readonly amountCents?: number;
-  readonly dueDate?: Date | null;
-  readonly source?: ChargeSource;
-  readonly generatedKey?: string;
-  readonly isOpening?: boolean;
-  readonly canceled?: boolean;
-  readonly cancelReason?: string;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export type ChargesCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly unitId: number;
-  readonly feeId?: number | null;
-  readonly concept: string;
-  readonly period?: string;
-  readonly amountCents: number;
-  readonly dueDate?: Date | null;
-  readonly source?: ChargeSource;
-  readonly generatedKey: string;
-  readonly isOpening?: boolean;
-  readonly canceled?: boolean;
-  readonly cancelReason?: string;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export const ChargesCompanion = {
-  insert(v: ChargesCompanionInsert): ChargesCompanion {
-    return v;
-  },
-};
-
 // charge_adjustments
 
 export interface ChargeAdjustmentsRow {
@@ -564,42 +224,6 @@ export interface ChargeAdjustmentsRow {
   agreement_ref: Generated<string>;
   created_at: Generated<number>;
 }
-
-export interface ChargeAdjustment {
-  readonly id: number;
-  readonly communityId: number;
-  readonly chargeId: number;
-  readonly amountCents: number;
-  readonly reason: string;
-  readonly agreementRef: string;
-  readonly createdAt: Date;
-}
-
-export type ChargeAdjustmentsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly chargeId?: number;
-  readonly amountCents?: number;
-  readonly reason?: string;
-  readonly agreementRef?: string;
-  readonly createdAt?: Date;
-};
-
-export type ChargeAdjustmentsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly chargeId: number;
-  readonly amountCents: number;
-  readonly reason: string;
-  readonly agreementRef?: string;
-  readonly createdAt?: Date;
-};
-
-export const ChargeAdjustmentsCompanion = {
-  insert(v: ChargeAdjustmentsCompanionInsert): ChargeAdjustmentsCompanion {
-    return v;
-  },
-};
 
 // accounts
 
@@ -614,48 +238,6 @@ export interface AccountsRow {
   notes: Generated<string>;
   created_at: Generated<number>;
 }
-
-export interface Account {
-  readonly id: number;
-  readonly communityId: number;
-  readonly name: string;
-  readonly kind: AccountKind;
-  readonly institution: string;
-  readonly accountRef: string;
-  readonly active: boolean;
-  readonly notes: string;
-  readonly createdAt: Date;
-}
-
-export type AccountsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly name?: string;
-  readonly kind?: AccountKind;
-  readonly institution?: string;
-  readonly accountRef?: string;
-  readonly active?: boolean;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export type AccountsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly name: string;
-  readonly kind?: AccountKind;
-  readonly institution?: string;
-  readonly accountRef?: string;
-  readonly active?: boolean;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export const AccountsCompanion = {
-  insert(v: AccountsCompanionInsert): AccountsCompanion {
-    return v;
-  },
-};
 
 // reconciliations
 
@@ -673,54 +255,6 @@ export interface ReconciliationsRow {
   created_at: Generated<number>;
 }
 
-export interface Reconciliation {
-  readonly id: number;
-  readonly communityId: number;
-  readonly accountId: number;
-  readonly kind: ReconciliationKind;
-  readonly date: Date;
-  readonly expectedCents: number;
-  readonly observedCents: number;
-  readonly differenceCents: number;
-  readonly notes: string;
-  readonly adjustmentTransactionId: number | null;
-  readonly createdAt: Date;
-}
-
-export type ReconciliationsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly accountId?: number;
-  readonly kind?: ReconciliationKind;
-  readonly date?: Date;
-  readonly expectedCents?: number;
-  readonly observedCents?: number;
-  readonly differenceCents?: number;
-  readonly notes?: string;
-  readonly adjustmentTransactionId?: number | null;
-  readonly createdAt?: Date;
-};
-
-export type ReconciliationsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly accountId: number;
-  readonly kind: ReconciliationKind;
-  readonly date: Date;
-  readonly expectedCents: number;
-  readonly observedCents: number;
-  readonly differenceCents: number;
-  readonly notes?: string;
-  readonly adjustmentTransactionId?: number | null;
-  readonly createdAt?: Date;
-};
-
-export const ReconciliationsCompanion = {
-  insert(v: ReconciliationsCompanionInsert): ReconciliationsCompanion {
-    return v;
-  },
-};
-
 // reimbursements
 
 export interface ReimbursementsRow {
@@ -736,51 +270,6 @@ export interface ReimbursementsRow {
   created_at: Generated<number>;
 }
 
-export interface Reimbursement {
-  readonly id: number;
-  readonly communityId: number;
-  readonly outlayId: number;
-  readonly accountId: number;
-  readonly fundId: number | null;
-  readonly amountCents: number;
-  readonly date: Date;
-  readonly transactionId: number | null;
-  readonly notes: string;
-  readonly createdAt: Date;
-}
-
-export type ReimbursementsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly outlayId?: number;
-  readonly accountId?: number;
-  readonly fundId?: number | null;
-  readonly amountCents?: number;
-  readonly date?: Date;
-  readonly transactionId?: number | null;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export type ReimbursementsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly outlayId: number;
-  readonly accountId: number;
-  readonly fundId?: number | null;
-  readonly amountCents: number;
-  readonly date: Date;
-  readonly transactionId?: number | null;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export const ReimbursementsCompanion = {
-  insert(v: ReimbursementsCompanionInsert): ReimbursementsCompanion {
-    return v;
-  },
-};
-
 // refunds
 
 export interface RefundsRow {
@@ -793,18 +282,6 @@ export interface RefundsRow {
   reason: string;
   transaction_id: number | null;
   created_at: Generated<number>;
-}
-
-export interface Refund {
-  readonly id: number;
-  readonly communityId: number;
-  readonly receiptId: number;
-  readonly accountId: number;
-  readonly amountCents: number;
-  readonly refundedOn: Date;
-  readonly reason: string;
-  readonly transactionId: number | null;
-  readonly createdAt: Date;
 }
 
 // personal_outlays
@@ -820,48 +297,6 @@ export interface PersonalOutlaysRow {
   notes: Generated<string>;
   created_at: Generated<number>;
 }
-
-export interface PersonalOutlay {
-  readonly id: number;
-  readonly communityId: number;
-  readonly personName: string;
-  readonly concept: string;
-  readonly amountCents: number;
-  readonly date: Date;
-  readonly expenseId: number | null;
-  readonly notes: string;
-  readonly createdAt: Date;
-}
-
-export type PersonalOutlaysCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly personName?: string;
-  readonly concept?: string;
-  readonly amountCents?: number;
-  readonly date?: Date;
-  readonly expenseId?: number | null;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export type PersonalOutlaysCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly personName: string;
-  readonly concept: string;
-  readonly amountCents: number;
-  readonly date: Date;
-  readonly expenseId?: number | null;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export const PersonalOutlaysCompanion = {
-  insert(v: PersonalOutlaysCompanionInsert): PersonalOutlaysCompanion {
-    return v;
-  },
-};
 
 // expenses
 
@@ -886,75 +321,6 @@ export interface ExpensesRow {
   created_at: Generated<number>;
 }
 
-export interface Expense {
-  readonly id: number;
-  readonly communityId: number;
-  readonly supplier: string;
-  readonly concept: string;
-  readonly category: string;
-  readonly amountCents: number;
-  readonly status: ExpenseStatus;
-  readonly expenseDate: Date;
-  readonly accountId: number | null;
-  readonly fundId: number | null;
-  readonly method: MoneyMethod;
-  readonly reference: string;
-  readonly agreementRef: string;
-  readonly notes: string;
-  readonly paidPersonally: boolean;
-  readonly outlayId: number | null;
-  readonly transactionId: number | null;
-  readonly createdAt: Date;
-}
-
-export type ExpensesCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly supplier?: string;
-  readonly concept?: string;
-  readonly category?: string;
-  readonly amountCents?: number;
-  readonly status?: ExpenseStatus;
-  readonly expenseDate?: Date;
-  readonly accountId?: number | null;
-  readonly fundId?: number | null;
-  readonly method?: MoneyMethod;
-  readonly reference?: string;
-  readonly agreementRef?: string;
-  readonly notes?: string;
-  readonly paidPersonally?: boolean;
-  readonly outlayId?: number | null;
-  readonly transactionId?: number | null;
-  readonly createdAt?: Date;
-};
-
-export type ExpensesCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly supplier?: string;
-  readonly concept: string;
-  readonly category?: string;
-  readonly amountCents: number;
-  readonly status?: ExpenseStatus;
-  readonly expenseDate: Date;
-  readonly accountId?: number | null;
-  readonly fundId?: number | null;
-  readonly method?: MoneyMethod;
-  readonly reference?: string;
-  readonly agreementRef?: string;
-  readonly notes?: string;
-  readonly paidPersonally?: boolean;
-  readonly outlayId?: number | null;
-  readonly transactionId?: number | null;
-  readonly createdAt?: Date;
-};
-
-export const ExpensesCompanion = {
-  insert(v: ExpensesCompanionInsert): ExpensesCompanion {
-    return v;
-  },
-};
-
 // money_transactions
 
 export interface MoneyTransactionsRow {
@@ -976,72 +342,6 @@ export interface MoneyTransactionsRow {
   notes: Generated<string>;
   created_at: Generated<number>;
 }
-
-export interface MoneyTransaction {
-  readonly id: number;
-  readonly communityId: number;
-  readonly accountId: number;
-  readonly kind: TxnKind;
-  readonly amountCents: number;
-  readonly date: Date;
-  readonly description: string;
-  readonly receiptId: number | null;
-  readonly expenseId: number | null;
-  readonly refundId: number | null;
-  readonly reimbursementId: number | null;
-  readonly transferGroupId: string;
-  readonly reconciliationId: number | null;
-  readonly checked: boolean;
-  readonly checkedAt: Date | null;
-  readonly notes: string;
-  readonly createdAt: Date;
-}
-
-export type MoneyTransactionsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly accountId?: number;
-  readonly kind?: TxnKind;
-  readonly amountCents?: number;
-  readonly date?: Date;
-  readonly description?: string;
-  readonly receiptId?: number | null;
-  readonly expenseId?: number | null;
-  readonly refundId?: number | null;
-  readonly reimbursementId?: number | null;
-  readonly transferGroupId?: string;
-  readonly reconciliationId?: number | null;
-  readonly checked?: boolean;
-  readonly checkedAt?: Date | null;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export type MoneyTransactionsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly accountId: number;
-  readonly kind: TxnKind;
-  readonly amountCents: number;
-  readonly date: Date;
-  readonly description: string;
-  readonly receiptId?: number | null;
-  readonly expenseId?: number | null;
-  readonly refundId?: number | null;
-  readonly reimbursementId?: number | null;
-  readonly transferGroupId?: string;
-  readonly reconciliationId?: number | null;
-  readonly checked?: boolean;
-  readonly checkedAt?: Date | null;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export const MoneyTransactionsCompanion = {
-  insert(v: MoneyTransactionsCompanionInsert): MoneyTransactionsCompanion {
-    return v;
-  },
-};
 
 // receipts
 
@@ -1067,78 +367,6 @@ export interface ReceiptsRow {
   created_at: Generated<number>;
 }
 
-export interface Receipt {
-  readonly id: number;
-  readonly communityId: number;
-  readonly folio: number;
-  readonly unitId: number;
-  readonly personId: number | null;
-  readonly payerName: string;
-  readonly amountCents: number;
-  readonly method: MoneyMethod;
-  readonly accountId: number;
-  readonly effectiveDate: Date;
-  readonly reference: string;
-  readonly notes: string;
-  readonly status: ReceiptStatus;
-  readonly cancelReason: string;
-  readonly isOpening: boolean;
-  readonly noticeId: number | null;
-  readonly snapshotJson: string;
-  readonly transactionId: number | null;
-  readonly createdAt: Date;
-}
-
-export type ReceiptsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly folio?: number;
-  readonly unitId?: number;
-  readonly personId?: number | null;
-  readonly payerName?: string;
-  readonly amountCents?: number;
-  readonly method?: MoneyMethod;
-  readonly accountId?: number;
-  readonly effectiveDate?: Date;
-  readonly reference?: string;
-  readonly notes?: string;
-  readonly status?: ReceiptStatus;
-  readonly cancelReason?: string;
-  readonly isOpening?: boolean;
-  readonly noticeId?: number | null;
-  readonly snapshotJson?: string;
-  readonly transactionId?: number | null;
-  readonly createdAt?: Date;
-};
-
-export type ReceiptsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly folio: number;
-  readonly unitId: number;
-  readonly personId?: number | null;
-  readonly payerName?: string;
-  readonly amountCents: number;
-  readonly method?: MoneyMethod;
-  readonly accountId: number;
-  readonly effectiveDate: Date;
-  readonly reference?: string;
-  readonly notes?: string;
-  readonly status?: ReceiptStatus;
-  readonly cancelReason?: string;
-  readonly isOpening?: boolean;
-  readonly noticeId?: number | null;
-  readonly snapshotJson?: string;
-  readonly transactionId?: number | null;
-  readonly createdAt?: Date;
-};
-
-export const ReceiptsCompanion = {
-  insert(v: ReceiptsCompanionInsert): ReceiptsCompanion {
-    return v;
-  },
-};
-
 // payment_notices
 
 export interface PaymentNoticesRow {
@@ -1158,63 +386,6 @@ export interface PaymentNoticesRow {
   resolved_at: number | null;
 }
 
-export interface PaymentNotice {
-  readonly id: number;
-  readonly communityId: number;
-  readonly unitId: number;
-  readonly personName: string;
-  readonly amountCents: number;
-  readonly reference: string;
-  readonly noticeDate: Date;
-  readonly expectedAccountId: number | null;
-  readonly imagePath: string;
-  readonly status: NoticeStatus;
-  readonly receiptId: number | null;
-  readonly notes: string;
-  readonly createdAt: Date;
-  readonly resolvedAt: Date | null;
-}
-
-export type PaymentNoticesCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly unitId?: number;
-  readonly personName?: string;
-  readonly amountCents?: number;
-  readonly reference?: string;
-  readonly noticeDate?: Date;
-  readonly expectedAccountId?: number | null;
-  readonly imagePath?: string;
-  readonly status?: NoticeStatus;
-  readonly receiptId?: number | null;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-  readonly resolvedAt?: Date | null;
-};
-
-export type PaymentNoticesCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly unitId: number;
-  readonly personName?: string;
-  readonly amountCents: number;
-  readonly reference?: string;
-  readonly noticeDate: Date;
-  readonly expectedAccountId?: number | null;
-  readonly imagePath?: string;
-  readonly status?: NoticeStatus;
-  readonly receiptId?: number | null;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-  readonly resolvedAt?: Date | null;
-};
-
-export const PaymentNoticesCompanion = {
-  insert(v: PaymentNoticesCompanionInsert): PaymentNoticesCompanion {
-    return v;
-  },
-};
-
 // receipt_allocations
 
 export interface ReceiptAllocationsRow {
@@ -1225,39 +396,6 @@ export interface ReceiptAllocationsRow {
   amount_cents: number;
   created_at: Generated<number>;
 }
-
-export interface ReceiptAllocation {
-  readonly id: number;
-  readonly communityId: number;
-  readonly receiptId: number;
-  readonly chargeId: number;
-  readonly amountCents: number;
-  readonly createdAt: Date;
-}
-
-export type ReceiptAllocationsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly receiptId?: number;
-  readonly chargeId?: number;
-  readonly amountCents?: number;
-  readonly createdAt?: Date;
-};
-
-export type ReceiptAllocationsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly receiptId: number;
-  readonly chargeId: number;
-  readonly amountCents: number;
-  readonly createdAt?: Date;
-};
-
-export const ReceiptAllocationsCompanion = {
-  insert(v: ReceiptAllocationsCompanionInsert): ReceiptAllocationsCompanion {
-    return v;
-  },
-};
 
 // credit_applications
 
@@ -1272,45 +410,6 @@ export interface CreditApplicationsRow {
   created_at: Generated<number>;
 }
 
-export interface CreditApplication {
-  readonly id: number;
-  readonly communityId: number;
-  readonly receiptId: number;
-  readonly chargeId: number;
-  readonly amountCents: number;
-  readonly appliedOn: Date;
-  readonly notes: string;
-  readonly createdAt: Date;
-}
-
-export type CreditApplicationsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly receiptId?: number;
-  readonly chargeId?: number;
-  readonly amountCents?: number;
-  readonly appliedOn?: Date;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export type CreditApplicationsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly receiptId: number;
-  readonly chargeId: number;
-  readonly amountCents: number;
-  readonly appliedOn: Date;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export const CreditApplicationsCompanion = {
-  insert(v: CreditApplicationsCompanionInsert): CreditApplicationsCompanion {
-    return v;
-  },
-};
-
 // transaction_lines
 
 export interface TransactionLinesRow {
@@ -1320,36 +419,6 @@ export interface TransactionLinesRow {
   fund_id: number | null;
   amount_cents: number;
 }
-
-export interface TransactionLine {
-  readonly id: number;
-  readonly communityId: number;
-  readonly transactionId: number;
-  readonly fundId: number | null;
-  readonly amountCents: number;
-}
-
-export type TransactionLinesCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly transactionId?: number;
-  readonly fundId?: number | null;
-  readonly amountCents?: number;
-};
-
-export type TransactionLinesCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly transactionId: number;
-  readonly fundId?: number | null;
-  readonly amountCents: number;
-};
-
-export const TransactionLinesCompanion = {
-  insert(v: TransactionLinesCompanionInsert): TransactionLinesCompanion {
-    return v;
-  },
-};
 
 // fund_reassignments
 
@@ -1364,48 +433,6 @@ export interface FundReassignmentsRow {
   date: number;
   created_at: Generated<number>;
 }
-
-export interface FundReassignment {
-  readonly id: number;
-  readonly communityId: number;
-  readonly accountId: number;
-  readonly fromFundId: number | null;
-  readonly toFundId: number | null;
-  readonly amountCents: number;
-  readonly reason: string;
-  readonly date: Date;
-  readonly createdAt: Date;
-}
-
-export type FundReassignmentsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly accountId?: number;
-  readonly fromFundId?: number | null;
-  readonly toFundId?: number | null;
-  readonly amountCents?: number;
-  readonly reason?: string;
-  readonly date?: Date;
-  readonly createdAt?: Date;
-};
-
-export type FundReassignmentsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly accountId: number;
-  readonly fromFundId?: number | null;
-  readonly toFundId?: number | null;
-  readonly amountCents: number;
-  readonly reason: string;
-  readonly date: Date;
-  readonly createdAt?: Date;
-};
-
-export const FundReassignmentsCompanion = {
-  insert(v: FundReassignmentsCompanionInsert): FundReassignmentsCompanion {
-    return v;
-  },
-};
 
 // closing_periods
 
@@ -1423,54 +450,6 @@ export interface ClosingPeriodsRow {
   reopened_at: number | null;
 }
 
-export interface ClosingPeriod {
-  readonly id: number;
-  readonly communityId: number;
-  readonly startsOn: Date;
-  readonly endsOn: Date;
-  readonly version: number;
-  readonly status: ClosingStatus;
-  readonly snapshotJson: string;
-  readonly notes: string;
-  readonly reopenReason: string;
-  readonly closedAt: Date;
-  readonly reopenedAt: Date | null;
-}
-
-export type ClosingPeriodsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly startsOn?: Date;
-  readonly endsOn?: Date;
-  readonly version?: number;
-  readonly status?: ClosingStatus;
-  readonly snapshotJson?: string;
-  readonly notes?: string;
-  readonly reopenReason?: string;
-  readonly closedAt?: Date;
-  readonly reopenedAt?: Date | null;
-};
-
-export type ClosingPeriodsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly startsOn: Date;
-  readonly endsOn: Date;
-  readonly version?: number;
-  readonly status?: ClosingStatus;
-  readonly snapshotJson?: string;
-  readonly notes?: string;
-  readonly reopenReason?: string;
-  readonly closedAt?: Date;
-  readonly reopenedAt?: Date | null;
-};
-
-export const ClosingPeriodsCompanion = {
-  insert(v: ClosingPeriodsCompanionInsert): ClosingPeriodsCompanion {
-    return v;
-  },
-};
-
 // report_versions
 
 export interface ReportVersionsRow {
@@ -1483,18 +462,6 @@ export interface ReportVersionsRow {
   file_path: Generated<string>;
   payload_json: Generated<string>;
   version: Generated<number>;
-}
-
-export interface ReportVersion {
-  readonly id: number;
-  readonly communityId: number;
-  readonly kind: ReportKind;
-  readonly periodStart: Date;
-  readonly periodEnd: Date;
-  readonly generatedAt: Date;
-  readonly filePath: string;
-  readonly payloadJson: string;
-  readonly version: number;
 }
 
 // attachments
@@ -1511,48 +478,6 @@ export interface AttachmentsRow {
   created_at: Generated<number>;
 }
 
-export interface Attachment {
-  readonly id: number;
-  readonly communityId: number;
-  readonly path: string;
-  readonly originalName: string;
-  readonly mime: string;
-  readonly bytes: number;
-  readonly sha256: string;
-  readonly kind: AttachmentKind;
-  readonly createdAt: Date;
-}
-
-export type AttachmentsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly path?: string;
-  readonly originalName?: string;
-  readonly mime?: string;
-  readonly bytes?: number;
-  readonly sha256?: string;
-  readonly kind?: AttachmentKind;
-  readonly createdAt?: Date;
-};
-
-export type AttachmentsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly path: string;
-  readonly originalName?: string;
-  readonly mime?: string;
-  readonly bytes?: number;
-  readonly sha256?: string;
-  readonly kind?: AttachmentKind;
-  readonly createdAt?: Date;
-};
-
-export const AttachmentsCompanion = {
-  insert(v: AttachmentsCompanionInsert): AttachmentsCompanion {
-    return v;
-  },
-};
-
 // attachment_links
 
 export interface AttachmentLinksRow {
@@ -1561,33 +486,6 @@ export interface AttachmentLinksRow {
   entity: number;
   entity_id: number;
 }
-
-export interface AttachmentLink {
-  readonly id: number;
-  readonly attachmentId: number;
-  readonly entity: LinkEntity;
-  readonly entityId: number;
-}
-
-export type AttachmentLinksCompanion = {
-  readonly id?: number;
-  readonly attachmentId?: number;
-  readonly entity?: LinkEntity;
-  readonly entityId?: number;
-};
-
-export type AttachmentLinksCompanionInsert = {
-  readonly id?: number;
-  readonly attachmentId: number;
-  readonly entity: LinkEntity;
-  readonly entityId: number;
-};
-
-export const AttachmentLinksCompanion = {
-  insert(v: AttachmentLinksCompanionInsert): AttachmentLinksCompanion {
-    return v;
-  },
-};
 
 // communication_events
 
@@ -1603,48 +501,6 @@ export interface CommunicationEventsRow {
   created_at: Generated<number>;
 }
 
-export interface CommunicationEvent {
-  readonly id: number;
-  readonly communityId: number;
-  readonly kind: string;
-  readonly unitId: number | null;
-  readonly personName: string;
-  readonly target: string;
-  readonly body: string;
-  readonly status: string;
-  readonly createdAt: Date;
-}
-
-export type CommunicationEventsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly kind?: string;
-  readonly unitId?: number | null;
-  readonly personName?: string;
-  readonly target?: string;
-  readonly body?: string;
-  readonly status?: string;
-  readonly createdAt?: Date;
-};
-
-export type CommunicationEventsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly kind: string;
-  readonly unitId?: number | null;
-  readonly personName?: string;
-  readonly target?: string;
-  readonly body: string;
-  readonly status?: string;
-  readonly createdAt?: Date;
-};
-
-export const CommunicationEventsCompanion = {
-  insert(v: CommunicationEventsCompanionInsert): CommunicationEventsCompanion {
-    return v;
-  },
-};
-
 // audit_events
 
 export interface AuditEventsRow {
@@ -1657,42 +513,6 @@ export interface AuditEventsRow {
   at: Generated<number>;
 }
 
-export interface AuditEvent {
-  readonly id: number;
-  readonly communityId: number | null;
-  readonly action: string;
-  readonly entityType: string;
-  readonly entityId: number | null;
-  readonly detailJson: string;
-  readonly at: Date;
-}
-
-export type AuditEventsCompanion = {
-  readonly id?: number;
-  readonly communityId?: number | null;
-  readonly action?: string;
-  readonly entityType?: string;
-  readonly entityId?: number | null;
-  readonly detailJson?: string;
-  readonly at?: Date;
-};
-
-export type AuditEventsCompanionInsert = {
-  readonly id?: number;
-  readonly communityId?: number | null;
-  readonly action: string;
-  readonly entityType?: string;
-  readonly entityId?: number | null;
-  readonly detailJson?: string;
-  readonly at?: Date;
-};
-
-export const AuditEventsCompanion = {
-  insert(v: AuditEventsCompanionInsert): AuditEventsCompanion {
-    return v;
-  },
-};
-
 // backup_metadatas
 
 export interface BackupMetadatasRow {
@@ -1704,42 +524,6 @@ export interface BackupMetadatasRow {
   notes: Generated<string>;
   created_at: Generated<number>;
 }
-
-export interface BackupMetadata {
-  readonly id: number;
-  readonly filePath: string;
-  readonly bytes: number;
-  readonly sha256: string;
-  readonly encrypted: boolean;
-  readonly notes: string;
-  readonly createdAt: Date;
-}
-
-export type BackupMetadatasCompanion = {
-  readonly id?: number;
-  readonly filePath?: string;
-  readonly bytes?: number;
-  readonly sha256?: string;
-  readonly encrypted?: boolean;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export type BackupMetadatasCompanionInsert = {
-  readonly id?: number;
-  readonly filePath: string;
-  readonly bytes: number;
-  readonly sha256: string;
-  readonly encrypted?: boolean;
-  readonly notes?: string;
-  readonly createdAt?: Date;
-};
-
-export const BackupMetadatasCompanion = {
-  insert(v: BackupMetadatasCompanionInsert): BackupMetadatasCompanion {
-    return v;
-  },
-};
 
 // handovers
 
@@ -1754,48 +538,6 @@ export interface HandoversRow {
   file_path: Generated<string>;
   created_at: Generated<number>;
 }
-
-export interface Handover {
-  readonly id: number;
-  readonly communityId: number;
-  readonly date: Date;
-  readonly outgoing: string;
-  readonly incoming: string;
-  readonly notes: string;
-  readonly snapshotJson: string;
-  readonly filePath: string;
-  readonly createdAt: Date;
-}
-
-export type HandoversCompanion = {
-  readonly id?: number;
-  readonly communityId?: number;
-  readonly date?: Date;
-  readonly outgoing?: string;
-  readonly incoming?: string;
-  readonly notes?: string;
-  readonly snapshotJson?: string;
-  readonly filePath?: string;
-  readonly createdAt?: Date;
-};
-
-export type HandoversCompanionInsert = {
-  readonly id?: number;
-  readonly communityId: number;
-  readonly date: Date;
-  readonly outgoing?: string;
-  readonly incoming?: string;
-  readonly notes?: string;
-  readonly snapshotJson?: string;
-  readonly filePath?: string;
-  readonly createdAt?: Date;
-};
-
-export const HandoversCompanion = {
-  insert(v: HandoversCompanionInsert): HandoversCompanion {
-    return v;
-  },
-};
 
 export interface DB {
   app_settings: AppSettingsRow;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { suggestAllocations } from '../../domain/allocation_suggestion';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import {
   addCharge,
@@ -16,7 +17,7 @@ import type { AppDatabase } from '../db/app_database';
 import type { Charge, ContributionUnit, PaymentNotice } from '../db/app_database.g';
 import { MoneyMethod, NoticeStatus, ReceiptStatus, TxnKind } from '../db/enums';
 import { loadSnapshot } from '../snapshot_loader';
-import { type ChargeAllocation, type RegisterPaymentInput, suggestAllocations } from './payments';
+import type { ChargeAllocation, RegisterPaymentInput } from './payments';
 import { TreasuryService } from './treasury_service';
 
 const NOW = new Date(2025, 5, 15, 10, 0, 0);
@@ -70,22 +71,7 @@ const alloc = (charge: Charge, amountCents: number): ChargeAllocation => ({
   amountCents,
 });
 
-describe('suggestAllocations', () => {
-  it.each([
-    ['pays the oldest charge first and the next in part', 250_00, [100_00, 150_00]],
-    ['stops when the amount runs out', 80_00, [80_00]],
-    ['leaves what is over unallocated', 400_00, [100_00, 200_00]],
-    ['gives nothing for a zero amount', 0, []],
-  ])('%s', async (_case, amount, expected) => {
-    // Created out of order: the due date decides.
-    const later = await addCharge(db, books.a101, 200_00, { dueDate: new Date(2025, 1, 10) });
-    const older = await addCharge(db, books.a101, 100_00, { dueDate: new Date(2025, 0, 10) });
-    await addCharge(db, books.a102, 999_00, { dueDate: new Date(2024, 0, 10) });
-    const ids = [older.id, later.id];
-    const suggested = suggestAllocations(await snap(), books.a101.id, amount);
-    expect(suggested).toEqual(expected.map((a, i) => ({ chargeId: ids[i], amountCents: a })));
-  });
-
+describe('suggestAllocations on the books as loaded', () => {
   it('pays charges of one due day in the order they were created', async () => {
     const due = new Date(2025, 0, 10);
     const enero = await addCharge(db, books.a101, 100_00, { concept: 'Cuota enero', dueDate: due });
@@ -100,13 +86,6 @@ describe('suggestAllocations', () => {
       febrero.id,
       marzo.id,
     ]);
-  });
-
-  it('skips cancelled and settled charges, and gives nothing without pending charges', async () => {
-    await addCharge(db, books.a101, 100_00, { canceled: true, dueDate: new Date(2025, 0, 1) });
-    const open = await addCharge(db, books.a101, 100_00, { dueDate: new Date(2025, 1, 1) });
-    expect(suggestAllocations(await snap(), books.a101.id, 500_00)).toEqual([alloc(open, 100_00)]);
-    expect(suggestAllocations(await snap(), books.a102.id, 500_00)).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@
 // the movement into the account, payment notices and opening credits.
 
 import { isoDate, localDateTimeText } from '../../core/dates';
-import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { ChargeAllocation } from '../../domain/allocation_suggestion';
 import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
 import type { Account, ContributionUnit, PaymentNotice, Receipt } from '../db/app_database.g';
@@ -12,11 +12,7 @@ import { assertDateOpen } from './frame';
 import { insertTransaction, isPositiveAmount } from './movements';
 import { TreasuryException } from './treasury_exception';
 
-/** What a payment applies to one charge; not a row. */
-export interface ChargeAllocation {
-  readonly chargeId: number;
-  readonly amountCents: number;
-}
+export type { ChargeAllocation } from '../../domain/allocation_suggestion';
 
 export interface RegisterPaymentInput {
   readonly account: Account;
@@ -66,29 +62,6 @@ export interface OpeningCreditInput {
 }
 
 const NOTICE_TAKEN = 'El aviso ya fue confirmado o descartado.';
-
-/**
- * The default application of a payment: the unit's pending charges, oldest due
- * first, each given what it still owes until the amount runs out. Whatever is
- * left over stays unallocated and becomes credit.
- */
-export function suggestAllocations(
-  snapshot: TreasurySnapshot,
-  unitId: number,
-  amountCents: number,
-): ChargeAllocation[] {
-  const out: ChargeAllocation[] = [];
-  let remaining = amountCents;
-  for (const charge of snapshot.pendingChargesForUnit(unitId)) {
-    if (!(remaining >= 1)) break;
-    const applied = Math.min(remaining, snapshot.chargeBalanceCents(charge));
-    if (applied > 0) {
-      out.push({ chargeId: charge.id, amountCents: applied });
-      remaining -= applied;
-    }
-  }
-  return out;
-}
 
 /** The community's next folio: cancelled and opening-credit receipts count, so none is reused. */
 async function nextFolio(exec: AppDatabase, communityId: number): Promise<number> {

@@ -30,14 +30,7 @@ import {
   reassignFund,
   transferBetweenAccounts,
 } from './movements';
-import {
-  addOpeningCredit,
-  confirmNotice,
-  createNotice,
-  discardNotice,
-  registerPayment,
-  suggestAllocations,
-} from './payments';
+import { addOpeningCredit, confirmNotice, createNotice, discardNotice, registerPayment } from './payments';
 /**
  * The one writer of the books. Each area of operations lives in its own file
  * under data/treasury/ as free functions `(exec, …)`; the service only binds them
@@ -173,11 +166,6 @@ export class TreasuryService {
   }
 
   // Payments, receipts and notices
-
-  /** The default allocation of a payment: open charges, oldest due first, until the amount runs out. */
-  suggestAllocations(...args: Parameters<typeof suggestAllocations>): ReturnType<typeof suggestAllocations> {
-    return suggestAllocations(...args);
-  }
 
   /** Records money received from a unit; returns the receipt as stored. */
   registerPayment(...args: OperationArgs<typeof registerPayment>) {

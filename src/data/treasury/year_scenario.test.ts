@@ -2,6 +2,7 @@
 // ledger the test keeps by hand from the amounts it passes in.
 
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { suggestAllocations } from '../../domain/allocation_suggestion';
 import { byId, refusalOf } from '../../test/books_fixture';
 import { createTestDatabase } from '../../test/db';
 import type { AppDatabase } from '../db/app_database';
@@ -22,7 +23,6 @@ import {
   ReconciliationKind,
 } from '../db/enums';
 import { loadSnapshot } from '../snapshot_loader';
-import { suggestAllocations } from './payments';
 import { TreasuryService } from './treasury_service';
 
 type AccountName = 'Efectivo' | 'Banco';

@@ -30,7 +30,7 @@ import { humanDate, periodKey, periodLabel, periodStart } from '../../core/dates
 import { formatCents } from '../../core/money';
 import type { ContributionUnit, FeeDefinition } from '../../data/db/app_database.g';
 import { runWrite } from '../../data/providers';
-import { resolveRuleAmount } from '../../data/treasury/fees';
+import { resolveRuleAmount } from '../../domain/rule_pricing';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { confirmAction, showAppSnack, showOverlay } from '../common/dialogs';
 import { failureText } from '../common/failure_text';

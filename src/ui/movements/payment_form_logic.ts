@@ -2,7 +2,7 @@
 // the JSX so that they can be checked case by case.
 
 import { parseMoneyToCents } from '../../core/money';
-import { suggestAllocations } from '../../data/treasury/payments';
+import { suggestAllocations } from '../../domain/allocation_suggestion';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 
 /** Charge id → minor units, in the order the allocations are sent. */
