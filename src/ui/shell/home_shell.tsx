@@ -37,7 +37,7 @@ import {
   useScrollTrigger,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Activity, Fragment, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Community } from '../../data/db/app_database.g';
 import { communitiesAtom, runWrite, settingsStateAtom, snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
@@ -147,6 +147,16 @@ export function HomeShell() {
   const scrollers = useRef<(HTMLElement | null)[]>([]);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => setScroller(scrollers.current[index] ?? null), [index]);
+  // A hidden page's content is taken out of layout, which drops its scroller
+  // to the top: each page's position is noted while it is shown and put back
+  // when it shows again.
+  const shownIndex = useRef(index);
+  const scrollTops = useRef<number[]>([]);
+  useLayoutEffect(() => {
+    shownIndex.current = index;
+    const el = scrollers.current[index];
+    if (el) el.scrollTop = scrollTops.current[index] ?? 0;
+  }, [index]);
   useHistoryEntry(drawerOpen, () => setDrawerOpen(false));
   const tabs = [HOME_TAB, ...ROUTES.tabs];
   const scrolled = useScrollTrigger({
@@ -223,6 +233,9 @@ export function HomeShell() {
             }}
             aria-hidden={i === index ? undefined : true}
             inert={i !== index}
+            onScroll={(e) => {
+              if (shownIndex.current === i) scrollTops.current[i] = e.currentTarget.scrollTop;
+            }}
             sx={{
               position: 'absolute',
               inset: 0,
@@ -230,7 +243,8 @@ export function HomeShell() {
               visibility: i === index ? 'visible' : 'hidden',
             }}
           >
-            {tab.page()}
+            {/* Hidden pages keep their state, out of layout and rendered only when idle. */}
+            <Activity mode={i === index ? 'visible' : 'hidden'}>{tab.page()}</Activity>
           </Box>
         ))}
       </Box>

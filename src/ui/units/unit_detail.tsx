@@ -48,6 +48,7 @@ import { EmptyState, SectionHeader, StatusPill } from '../common/components';
 import { errorText, showMenu } from '../common/dialogs';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
+import { VirtualList } from '../common/virtual_list';
 import { PaymentForm } from '../movements/payment_form';
 import {
   addCharge,
@@ -68,6 +69,9 @@ import {
   openContacts,
   receiptNumber,
 } from './unit_logic';
+
+/** A charge or receipt card's usual height in px. */
+const CARD_ROW = 72;
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -347,11 +351,13 @@ function Charges({ scope }: { readonly scope: UnitScope }) {
     );
   }
   return (
-    <Stack spacing={1}>
-      {charges.map((c) => (
-        <ChargeCard key={c.id} scope={scope} charge={c} />
-      ))}
-    </Stack>
+    <VirtualList
+      items={charges}
+      getKey={(c) => c.id}
+      estimateSize={CARD_ROW}
+      gap={8}
+      renderItem={(c) => <ChargeCard scope={scope} charge={c} />}
+    />
   );
 }
 
@@ -403,11 +409,13 @@ function Receipts({ scope }: { readonly scope: UnitScope }) {
     );
   }
   return (
-    <Stack spacing={1}>
-      {receipts.map((r) => (
-        <ReceiptCard key={r.id} scope={scope} receipt={r} />
-      ))}
-    </Stack>
+    <VirtualList
+      items={receipts}
+      getKey={(r) => r.id}
+      estimateSize={CARD_ROW}
+      gap={8}
+      renderItem={(r) => <ReceiptCard scope={scope} receipt={r} />}
+    />
   );
 }
 
