@@ -118,6 +118,8 @@ export interface Target {
  * between, measured in the page, so Playwright's own steps are not counted.
  */
 export async function timeTap(page: Page, target: Target | 'firstRow', shown: Shown): Promise<number> {
+  // tsx names the inner functions through a helper the page does not have.
+  await page.evaluate('globalThis.__name ??= (f) => f');
   return page.evaluate(
     async ({ target, shown }) => {
       const top = () =>
@@ -142,8 +144,13 @@ export async function timeTap(page: Page, target: Target | 'firstRow', shown: Sh
         );
         return all[target.nth ?? 0];
       };
+      // What showed before the tap (the row of the tab being left) does not count.
+      const before = firstRow();
       const ready = () => {
-        if ('firstRow' in shown) return visible(firstRow());
+        if ('firstRow' in shown) {
+          const row = firstRow();
+          return row !== undefined && row !== before;
+        }
         if ('testId' in shown) return visible(top().querySelector(`[data-testid="${shown.testId}"]`));
         const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
         for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
@@ -156,6 +163,8 @@ export async function timeTap(page: Page, target: Target | 'firstRow', shown: Sh
       const t0 = performance.now();
       button.click();
       for (;;) {
+        // React renders a click's update after the handler returns, never inside it.
+        await new Promise((r) => setTimeout(r, 0));
         if (ready()) return performance.now() - t0;
         if (performance.now() - t0 > 120_000) throw new Error(`never shown: ${JSON.stringify(shown)}`);
         await new Promise((r) => requestAnimationFrame(r));

@@ -15,14 +15,13 @@ import {
   Tab,
   Tabs,
 } from '@mui/material';
-import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useId, useState } from 'react';
-import { snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { EmptyState } from '../common/components';
 import { errorText, showSheet } from '../common/dialogs';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageScaffold } from '../common/page_scaffold';
+import { useSnapshotState } from '../common/shell_snapshot';
 import { ExpenseFormScreen } from './expense_form';
 import { ExpensesTab } from './expenses_tab';
 import { NoticeForm } from './notice_form';
@@ -53,7 +52,7 @@ export function MovementsScreen({
 }
 
 function MovementsBody({ initialTab }: { readonly initialTab: number }) {
-  const state = useAtomValue(snapshotStateAtom);
+  const state = useSnapshotState();
   // Held here, not in the tabs, so switching tabs or reloading keeps them.
   const [tab, setTab] = useState(() => clampTab(initialTab));
   const [onlyUnchecked, setOnlyUnchecked] = useState(false);

@@ -43,6 +43,7 @@ import { communitiesAtom, runWrite, settingsStateAtom, snapshotStateAtom } from 
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { showSheet } from '../common/dialogs';
 import { pushPage, type ScreenContext, useHistoryEntry, useScreen } from '../common/navigation';
+import { ShellSnapshotContext } from '../common/shell_snapshot';
 import { HomeScreen } from '../home/home_screen';
 import { CommunitiesScreen } from '../settings/communities_screen';
 import { PrivacyScreen } from '../settings/privacy_screen';
@@ -244,7 +245,9 @@ export function HomeShell() {
             }}
           >
             {/* Hidden pages keep their state, out of layout and rendered only when idle. */}
-            <Activity mode={i === index ? 'visible' : 'hidden'}>{tab.page()}</Activity>
+            <Activity mode={i === index ? 'visible' : 'hidden'}>
+              <ShellSnapshotContext value={snapshotState}>{tab.page()}</ShellSnapshotContext>
+            </Activity>
           </Box>
         ))}
       </Box>

@@ -18,17 +18,16 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useMemo, useState } from 'react';
 import { formatCents } from '../../core/money';
 import { AMBER, GREEN } from '../../core/theme';
 import type { ContributionUnit } from '../../data/db/app_database.g';
-import { snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { EmptyState } from '../common/components';
 import { errorText } from '../common/dialogs';
 import { pushPage, useScreen } from '../common/navigation';
+import { useSnapshotState } from '../common/shell_snapshot';
 import { VirtualList } from '../common/virtual_list';
 import { UnitDetailScreen } from './unit_detail';
 import { UnitFormScreen } from './unit_form';
@@ -40,7 +39,7 @@ const UNIT_ROW = 72;
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 export function UnitsScreen() {
-  const state = useAtomValue(snapshotStateAtom);
+  const state = useSnapshotState();
   const [query, setQuery] = useState('');
   if (state.hasError) {
     return (
