@@ -74,24 +74,31 @@ export function VirtualList<T>({
   const listRef = useRef<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
+  // Every row's place is worked out again whenever these change, so they
+  // change with the items only, not with each render of the caller.
+  const callbacks = useRef({ getKey, estimateSize });
+  callbacks.current = { getKey, estimateSize };
   const estimate = useCallback(
     (index: number) => {
+      const size = callbacks.current.estimateSize;
       const item = items[index];
-      if (typeof estimateSize === 'number' || item === undefined) {
-        return typeof estimateSize === 'number' ? estimateSize : 64;
-      }
-      return estimateSize(item);
+      if (typeof size === 'number') return size;
+      return item === undefined ? 64 : size(item);
     },
-    [items, estimateSize],
+    [items],
+  );
+  const itemKey = useCallback(
+    (index: number) => {
+      const item = items[index];
+      return item === undefined ? index : callbacks.current.getKey(item, index);
+    },
+    [items],
   );
   const virtualizer = useVirtualizer<HTMLElement, HTMLElement>({
     count: items.length,
     getScrollElement: () => scroller,
     estimateSize: estimate,
-    getItemKey: (index) => {
-      const item = items[index];
-      return item === undefined ? index : getKey(item, index);
-    },
+    getItemKey: itemKey,
     overscan,
     gap,
     scrollMargin: margin,
