@@ -60,7 +60,8 @@ export function VirtualList<T>({
   renderItem,
   estimateSize,
   gap = 0,
-  overscan = 6,
+  overscan = 4,
+  placeFirst = false,
 }: {
   readonly items: readonly T[];
   readonly getKey: (item: T, index: number) => Key;
@@ -70,10 +71,17 @@ export function VirtualList<T>({
   /** Space between rows, in px. */
   readonly gap?: number;
   readonly overscan?: number;
+  /**
+   * Renders no row until the list's place in its scroller is known (before the
+   * first paint), rather than a first guess: for pushed pages with content
+   * above the list. Not for a tab page, whose rows are rendered while hidden.
+   */
+  readonly placeFirst?: boolean;
 }) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
+  const [placed, setPlaced] = useState(false);
   // Every row's place is worked out again whenever these change, so they
   // change with the items only, not with each render of the caller.
   const callbacks = useRef({ getKey, estimateSize });
@@ -114,6 +122,7 @@ export function VirtualList<T>({
     if (list === null) return;
     const found = scroller ?? scrollParent(list);
     if (found !== scroller) setScroller(found);
+    if (!placed) setPlaced(true);
     if (found === null) return;
     const offset = Math.round(offsetIn(list, found));
     if (list.offsetParent !== null && offset !== margin) setMargin(offset);
@@ -129,7 +138,7 @@ export function VirtualList<T>({
     return () => window.removeEventListener('resize', onResize);
   }, [scroller]);
 
-  const rows = virtualizer.getVirtualItems();
+  const rows = placeFirst && !placed ? [] : virtualizer.getVirtualItems();
   return (
     <div
       ref={listRef}

@@ -215,6 +215,7 @@ export function GenerateScreen({
               items={listed}
               getKey={(unit) => unit.id}
               estimateSize={61}
+              placeFirst
               renderItem={(unit, i) => {
                 const amount = amounts.get(unit.id) ?? null;
                 const title = unit.code === '' ? unit.name : `${unit.code} · ${unit.name}`;

@@ -289,6 +289,7 @@ function AuditBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
           items={auditRows(groups)}
           getKey={(row) => (row.event === undefined ? `day-${row.day}` : row.event.id)}
           estimateSize={(row) => (row.event === undefined ? 28 : 64)}
+          placeFirst
           gap={8}
           renderItem={(row) =>
             row.event === undefined ? (

@@ -356,6 +356,7 @@ function Charges({ scope }: { readonly scope: UnitScope }) {
       getKey={(c) => c.id}
       estimateSize={CARD_ROW}
       gap={8}
+      placeFirst
       renderItem={(c) => <ChargeCard scope={scope} charge={c} />}
     />
   );
@@ -414,6 +415,7 @@ function Receipts({ scope }: { readonly scope: UnitScope }) {
       getKey={(r) => r.id}
       estimateSize={CARD_ROW}
       gap={8}
+      placeFirst
       renderItem={(r) => <ReceiptCard scope={scope} receipt={r} />}
     />
   );
