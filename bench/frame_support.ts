@@ -158,6 +158,11 @@ export async function timeTap(page: Page, target: Target | 'firstRow', shown: Sh
         }
         return false;
       };
+      // Work left from the step before (hidden pages rendered while idle) is
+      // not the tap's: it starts on a quiet page.
+      const idle = () => new Promise((r) => requestIdleCallback(r, { timeout: 5000 }));
+      await idle();
+      await idle();
       const button = find();
       if (button === undefined) throw new Error(`no button ${JSON.stringify(target)}`);
       const t0 = performance.now();
