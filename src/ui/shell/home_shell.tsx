@@ -148,9 +148,9 @@ export function HomeShell() {
   const scrollers = useRef<(HTMLElement | null)[]>([]);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => setScroller(scrollers.current[index] ?? null), [index]);
-  // A hidden page's content is taken out of layout, which drops its scroller
-  // to the top: each page's position is noted while it is shown and put back
-  // when it shows again.
+  // A hidden page's content is taken out of layout, and an engine may then
+  // drop its scroller to the top (Chromium keeps it): each page's position is
+  // noted while it is shown and put back when it shows again.
   const shownIndex = useRef(index);
   const scrollTops = useRef<number[]>([]);
   useLayoutEffect(() => {
