@@ -142,6 +142,10 @@ export default async function run(): Promise<BenchRow[]> {
       gzipBytes += gzipSync(await readFile(join(outDir, file)), { level: 9 }).length;
     const initialModules = [...initial].flatMap((f) => chunks.get(f)?.moduleIds ?? []);
     const holds = (pkg: string) => initialModules.some((id) => id.includes(`/node_modules/${pkg}/`));
+    // The pickers themselves; the localization context they read is light and stays.
+    const picker = initialModules.some((id) =>
+      /\/node_modules\/@mui\/x-date-pickers\/.*(DatePicker|DateCalendar|PickersLayout)/.test(id),
+    );
 
     // The same bundle on a page without a root element: loaded and run, nothing started.
     const html = await readFile(join(outDir, 'index.html'), 'utf-8');
@@ -205,7 +209,7 @@ export default async function run(): Promise<BenchRow[]> {
       {
         name: 'initial JavaScript, gzip',
         ms: gzipBytes / 1024,
-        note: `KiB, not ms; ${String(initial.size)} file(s); pdfmake ${holds('pdfmake') ? 'INCLUDED' : 'lazy'}, fflate ${holds('fflate') ? 'INCLUDED' : 'lazy'}`,
+        note: `KiB, not ms; ${String(initial.size)} file(s); pdfmake ${holds('pdfmake') ? 'INCLUDED' : 'lazy'}, fflate ${holds('fflate') ? 'INCLUDED' : 'lazy'}, date picker ${picker ? 'INCLUDED' : 'lazy'}`,
       },
     ];
   } finally {

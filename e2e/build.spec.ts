@@ -24,3 +24,53 @@ test('the production build holds no harness, the e2e build does', async () => {
   expect(await harnessTraces('dist')).toEqual([]);
   expect((await harnessTraces('dist-e2e')).length).toBeGreaterThan(0);
 });
+
+// Code that only some actions need, told apart by texts found only in it.
+const LATER = [
+  { name: 'the PDF library', markers: ['virtualfs', 'PDFDocument'] },
+  { name: 'fflate', markers: ['invalid zip data'] },
+  { name: 'the date picker', markers: ['MuiPickersLayout', 'MuiDayCalendar'] },
+];
+
+test('the first paint and the tabs without documents load neither the PDF library, fflate nor the date picker', async ({
+  context,
+  page,
+}) => {
+  const built = await Promise.all(
+    (await filesUnder('dist-e2e')).filter((f) => f.endsWith('.js')).map((f) => readFile(f, 'utf8')),
+  );
+  for (const { name, markers } of LATER) {
+    for (const m of markers)
+      expect(
+        built.some((text) => text.includes(m)),
+        `${name}: ${m} is built`,
+      ).toBe(true);
+  }
+
+  const loaded: Promise<string>[] = [];
+  context.on('response', (r) => {
+    if (new URL(r.url()).pathname.endsWith('.js')) loaded.push(r.text());
+  });
+  const carried = async () => {
+    const texts = await Promise.all(loaded);
+    return LATER.filter(({ markers }) => texts.some((t) => markers.some((m) => t.includes(m)))).map(
+      (l) => l.name,
+    );
+  };
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Crear comunidad' }).click();
+  await page.getByLabel('Nombre de la comunidad').fill('Privada Olmos');
+  await page.getByRole('button', { name: 'Crear comunidad' }).click();
+  await expect(page.getByText('Comunidad creada.')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('total-money')).toBeVisible();
+  expect(loaded.length).toBeGreaterThan(0);
+  expect(await carried()).toEqual([]);
+  // "Informes" offers documents and loads the PDF library when it is first
+  // shown, so the first one is built within the tap's activation.
+  for (const tab of ['Integrantes', 'Movimientos', 'Inicio']) {
+    await page.getByRole('button', { name: tab, exact: true }).click();
+    await page.waitForTimeout(300);
+  }
+  expect(await carried()).toEqual([]);
+});

@@ -25,7 +25,7 @@ import {
 } from '@mui/material';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { useStore } from 'jotai/react';
-import { Fragment, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { humanDate, periodKey, periodLabel, periodStart } from '../../core/dates';
 import { formatCents } from '../../core/money';
 import type { ContributionUnit, FeeDefinition } from '../../data/db/app_database.g';
@@ -37,6 +37,7 @@ import { failureText } from '../common/failure_text';
 import { DatePickerDialog } from '../common/form_fields';
 import { closePage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
+import { VirtualList } from '../common/virtual_list';
 import { compareCodes, dueDateOf } from './fee_rules';
 
 // Merged over the app's picker texts.
@@ -209,35 +210,41 @@ export function GenerateScreen({
               <ListItemText primary="Sin unidades activas" />
             </ListItem>
           ) : (
-            listed.map((unit, i) => {
-              const amount = amounts.get(unit.id) ?? null;
-              const title = unit.code === '' ? unit.name : `${unit.code} · ${unit.name}`;
-              return (
-                <Fragment key={unit.id}>
-                  {i > 0 && <Divider component="div" />}
-                  <ListItemButton onClick={() => toggle(unit.id)} dense>
-                    <ListItemIcon sx={{ minWidth: 40 }}>
-                      <Checkbox
-                        edge="start"
-                        checked={selected.has(unit.id)}
-                        tabIndex={-1}
-                        disableRipple
-                        slotProps={{ input: { 'aria-label': title } }}
+            <VirtualList
+              items={listed}
+              getKey={(unit) => unit.id}
+              estimateSize={61}
+              placeFirst
+              renderItem={(unit, i) => {
+                const amount = amounts.get(unit.id) ?? null;
+                const title = unit.code === '' ? unit.name : `${unit.code} · ${unit.name}`;
+                return (
+                  <>
+                    {i > 0 && <Divider component="div" />}
+                    <ListItemButton onClick={() => toggle(unit.id)} dense>
+                      <ListItemIcon sx={{ minWidth: 40 }}>
+                        <Checkbox
+                          edge="start"
+                          checked={selected.has(unit.id)}
+                          tabIndex={-1}
+                          disableRipple
+                          slotProps={{ input: { 'aria-label': title } }}
+                        />
+                      </ListItemIcon>
+                      <ListItemText
+                        primary={title}
+                        secondary={amount === 0 ? 'Sin importe aplicable' : formatCents(amount, currency)}
                       />
-                    </ListItemIcon>
-                    <ListItemText
-                      primary={title}
-                      secondary={amount === 0 ? 'Sin importe aplicable' : formatCents(amount, currency)}
-                    />
-                    {unit.category !== '' && (
-                      <Typography variant="caption" sx={{ color: 'text.secondary', ml: 1 }}>
-                        {unit.category}
-                      </Typography>
-                    )}
-                  </ListItemButton>
-                </Fragment>
-              );
-            })
+                      {unit.category !== '' && (
+                        <Typography variant="caption" sx={{ color: 'text.secondary', ml: 1 }}>
+                          {unit.category}
+                        </Typography>
+                      )}
+                    </ListItemButton>
+                  </>
+                );
+              }}
+            />
           )}
         </Card>
         <Card sx={{ p: 2, bgcolor: 'primaryContainer.main', color: 'primaryContainer.contrastText' }}>

@@ -24,7 +24,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useStore } from 'jotai/react';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { humanDate, todayIso } from '../../core/dates';
 import { formatCents, formatPlainCents, parseMoneyToCents } from '../../core/money';
 import { AMBER, WARNING_BACKGROUND } from '../../core/theme';
@@ -39,6 +39,7 @@ import { errorText } from '../common/failure_text';
 import { AmountFormField, DateFormField, LabeledDropdown } from '../common/form_fields';
 import { fieldDate, METHOD_ITEMS } from '../common/form_values';
 import { type ScreenContext, useScreen } from '../common/navigation';
+import { VirtualList } from '../common/virtual_list';
 import { activeAccounts, activeFunds, latestFirst, nameItems, storedOrFirst } from './movement_choices';
 
 /** The card's subtitle: the category keeps its place even when empty. */
@@ -50,6 +51,9 @@ export function expenseSubtitle(e: Expense): string {
   return parts.join(' · ');
 }
 
+/** A card's usual height in px: a one-line subtitle. */
+const EXPENSE_ROW = 62;
+
 function outlayOf(s: TreasurySnapshot, e: Expense): PersonalOutlay | undefined {
   return e.outlayId === null ? undefined : s.outlays.find((o) => o.id === e.outlayId);
 }
@@ -58,6 +62,7 @@ export function ExpensesTab({ snapshot: s }: { readonly snapshot: TreasurySnapsh
   const ctx = useScreen();
   const store = useStore();
   const currency = s.community.currency;
+  const sorted = useMemo(() => latestFirst(s.expenses, (e) => e.expenseDate), [s.expenses]);
   if (s.expenses.length === 0) {
     return (
       <EmptyState
@@ -85,52 +90,58 @@ export function ExpensesTab({ snapshot: s }: { readonly snapshot: TreasurySnapsh
           </Stack>
         </Card>
       )}
-      {latestFirst(s.expenses, (e) => e.expenseDate).map((e) => {
-        const outlay = outlayOf(s, e);
-        const owed = outlay === undefined ? 0 : s.outlayOwedCents(outlay);
-        const isPlanned = e.status === ExpenseStatus.planned;
-        const mark = isPlanned ? 'previsto' : owed >= 1 ? 'por reembolsar' : null;
-        return (
-          <Card key={e.id}>
-            <CardActionArea onClick={() => void options(ctx, store, s, e)}>
-              <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.25 }}>
-                <Box sx={{ display: 'flex', color: isPlanned ? AMBER : 'text.secondary' }}>
-                  {e.paidPersonally ? <PersonOutlined /> : <ReceiptOutlined />}
-                </Box>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
-                    {e.concept}
-                  </Typography>
-                  <Typography
-                    variant="caption"
-                    component="p"
-                    sx={{
-                      color: 'text.secondary',
-                      display: '-webkit-box',
-                      WebkitLineClamp: 2,
-                      WebkitBoxOrient: 'vertical',
-                      overflow: 'hidden',
-                    }}
-                  >
-                    {expenseSubtitle(e)}
-                  </Typography>
-                </Box>
-                <Stack sx={{ alignItems: 'flex-end', flexShrink: 0 }}>
-                  <Typography
-                    variant="body2"
-                    sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
-                  >
-                    {formatCents(e.amountCents, currency)}
-                  </Typography>
-                  {mark !== null && (
-                    <Typography sx={{ fontSize: 10, color: AMBER, fontWeight: 600 }}>{mark}</Typography>
-                  )}
+      <VirtualList
+        items={sorted}
+        getKey={(e) => e.id}
+        estimateSize={EXPENSE_ROW}
+        gap={6}
+        renderItem={(e) => {
+          const outlay = outlayOf(s, e);
+          const owed = outlay === undefined ? 0 : s.outlayOwedCents(outlay);
+          const isPlanned = e.status === ExpenseStatus.planned;
+          const mark = isPlanned ? 'previsto' : owed >= 1 ? 'por reembolsar' : null;
+          return (
+            <Card>
+              <CardActionArea onClick={() => void options(ctx, store, s, e)}>
+                <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.25 }}>
+                  <Box sx={{ display: 'flex', color: isPlanned ? AMBER : 'text.secondary' }}>
+                    {e.paidPersonally ? <PersonOutlined /> : <ReceiptOutlined />}
+                  </Box>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
+                      {e.concept}
+                    </Typography>
+                    <Typography
+                      variant="caption"
+                      component="p"
+                      sx={{
+                        color: 'text.secondary',
+                        display: '-webkit-box',
+                        WebkitLineClamp: 2,
+                        WebkitBoxOrient: 'vertical',
+                        overflow: 'hidden',
+                      }}
+                    >
+                      {expenseSubtitle(e)}
+                    </Typography>
+                  </Box>
+                  <Stack sx={{ alignItems: 'flex-end', flexShrink: 0 }}>
+                    <Typography
+                      variant="body2"
+                      sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
+                    >
+                      {formatCents(e.amountCents, currency)}
+                    </Typography>
+                    {mark !== null && (
+                      <Typography sx={{ fontSize: 10, color: AMBER, fontWeight: 600 }}>{mark}</Typography>
+                    )}
+                  </Stack>
                 </Stack>
-              </Stack>
-            </CardActionArea>
-          </Card>
-        );
-      })}
+              </CardActionArea>
+            </Card>
+          );
+        }}
+      />
     </Stack>
   );
 }

@@ -15,15 +15,14 @@ import {
   Tab,
   Tabs,
 } from '@mui/material';
-import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useId, useState } from 'react';
-import { snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { EmptyState } from '../common/components';
 import { showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageScaffold } from '../common/page_scaffold';
+import { useSnapshotState } from '../common/shell_snapshot';
 import { ExpenseFormScreen } from './expense_form';
 import { ExpensesTab } from './expenses_tab';
 import { NoticeForm } from './notice_form';
@@ -54,7 +53,7 @@ export function MovementsScreen({
 }
 
 function MovementsBody({ initialTab }: { readonly initialTab: number }) {
-  const state = useAtomValue(snapshotStateAtom);
+  const state = useSnapshotState();
   // Held here, not in the tabs, so switching tabs or reloading keeps them.
   const [tab, setTab] = useState(() => clampTab(initialTab));
   const [onlyUnchecked, setOnlyUnchecked] = useState(false);

@@ -19,7 +19,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useStore } from 'jotai/react';
-import type { ReactElement, ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useMemo } from 'react';
 import { humanDate } from '../../core/dates';
 import { noticeStatusLabel } from '../../core/labels';
 import { formatCents } from '../../core/money';
@@ -31,6 +31,7 @@ import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { askText, showAppSnack, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
+import { VirtualList } from '../common/virtual_list';
 import { latestFirst } from './movement_choices';
 import { PaymentForm } from './payment_form';
 
@@ -40,6 +41,9 @@ export function noticeSubtitle(n: PaymentNotice): string {
   if (n.reference.trim() !== '') parts.push(n.reference);
   return parts.join(' · ');
 }
+
+/** A card's usual height in px: a one-line subtitle. */
+const NOTICE_ROW = 62;
 
 const STATUS_ICONS: Readonly<Record<NoticeStatus, ReactElement>> = {
   [NoticeStatus.pending]: <HourglassTopOutlined sx={{ color: AMBER }} />,
@@ -79,6 +83,7 @@ export function NoticesTab({ snapshot: s }: { readonly snapshot: TreasurySnapsho
   const ctx = useScreen();
   const store = useStore();
   const currency = s.community.currency;
+  const sorted = useMemo(() => latestFirst(s.notices, (n) => n.noticeDate), [s.notices]);
   return (
     <Stack spacing={0.75} sx={{ px: 2, pt: 1, pb: 2 }}>
       <InfoCard
@@ -93,42 +98,50 @@ export function NoticesTab({ snapshot: s }: { readonly snapshot: TreasurySnapsho
           subtitle="Registra un aviso cuando alguien reporte una transferencia."
         />
       ) : (
-        latestFirst(s.notices, (n) => n.noticeDate).map((n) => {
-          const pending = n.status === NoticeStatus.pending;
-          const body = (
-            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.25 }}>
-              <Box sx={{ display: 'flex', color: 'text.secondary' }}>{STATUS_ICONS[n.status]}</Box>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
-                  {`${s.unitLabel(n.unitId)} · ${formatCents(n.amountCents, currency)}`}
-                </Typography>
-                <Typography
-                  variant="caption"
-                  component="p"
-                  sx={{
-                    color: 'text.secondary',
-                    display: '-webkit-box',
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
-                  }}
-                >
-                  {noticeSubtitle(n)}
-                </Typography>
-              </Box>
-              {pending && <ChevronRight sx={{ fontSize: 18, color: 'text.secondary' }} />}
-            </Stack>
-          );
-          return (
-            <Card key={n.id} data-notice={n.id}>
-              {pending ? (
-                <CardActionArea onClick={() => void pendingActions(ctx, store, s, n)}>{body}</CardActionArea>
-              ) : (
-                body
-              )}
-            </Card>
-          );
-        })
+        <VirtualList
+          items={sorted}
+          getKey={(n) => n.id}
+          estimateSize={NOTICE_ROW}
+          gap={6}
+          renderItem={(n) => {
+            const pending = n.status === NoticeStatus.pending;
+            const body = (
+              <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.25 }}>
+                <Box sx={{ display: 'flex', color: 'text.secondary' }}>{STATUS_ICONS[n.status]}</Box>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
+                    {`${s.unitLabel(n.unitId)} · ${formatCents(n.amountCents, currency)}`}
+                  </Typography>
+                  <Typography
+                    variant="caption"
+                    component="p"
+                    sx={{
+                      color: 'text.secondary',
+                      display: '-webkit-box',
+                      WebkitLineClamp: 2,
+                      WebkitBoxOrient: 'vertical',
+                      overflow: 'hidden',
+                    }}
+                  >
+                    {noticeSubtitle(n)}
+                  </Typography>
+                </Box>
+                {pending && <ChevronRight sx={{ fontSize: 18, color: 'text.secondary' }} />}
+              </Stack>
+            );
+            return (
+              <Card data-notice={n.id}>
+                {pending ? (
+                  <CardActionArea onClick={() => void pendingActions(ctx, store, s, n)}>
+                    {body}
+                  </CardActionArea>
+                ) : (
+                  body
+                )}
+              </Card>
+            );
+          }}
+        />
       )}
     </Stack>
   );

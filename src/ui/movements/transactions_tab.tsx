@@ -23,7 +23,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useStore } from 'jotai/react';
-import { type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useMemo, useRef, useState } from 'react';
 import { humanDate } from '../../core/dates';
 import { txnKindLabel } from '../../core/labels';
 import { formatCents } from '../../core/money';
@@ -36,6 +36,7 @@ import { EmptyState, MoneyText } from '../common/components';
 import { showAppSnack, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { type ScreenContext, useScreen } from '../common/navigation';
+import { VirtualList } from '../common/virtual_list';
 import { latestFirst } from './movement_choices';
 
 export const TXN_ICONS: Readonly<Record<TxnKind, ReactElement>> = {
@@ -55,6 +56,9 @@ export function transactionSubtitle(t: MoneyTransaction, accountName: string | u
   return `${humanDate(t.date)} · ${accountName ?? ''}${t.checked ? ' · cotejado' : ''}`;
 }
 
+/** A card's usual height in px: a one-line description. */
+const TRANSACTION_ROW = 62;
+
 export function visibleTransactions(s: TreasurySnapshot, onlyUnchecked: boolean): MoneyTransaction[] {
   const all = latestFirst(s.transactions, (t) => t.date);
   return onlyUnchecked ? all.filter((t) => !t.checked) : all;
@@ -71,7 +75,7 @@ export function TransactionsTab({
 }) {
   const ctx = useScreen();
   const store = useStore();
-  const list = visibleTransactions(snapshot, onlyUnchecked);
+  const list = useMemo(() => visibleTransactions(snapshot, onlyUnchecked), [snapshot, onlyUnchecked]);
   const chip = (
     <Chip
       label="Solo sin cotejar"
@@ -101,9 +105,13 @@ export function TransactionsTab({
       <Stack direction="row" sx={{ justifyContent: 'flex-end', mb: 1 }}>
         {chip}
       </Stack>
-      <Stack spacing={0.75}>
-        {list.map((t) => (
-          <Card key={t.id}>
+      <VirtualList
+        items={list}
+        getKey={(t) => t.id}
+        estimateSize={TRANSACTION_ROW}
+        gap={6}
+        renderItem={(t) => (
+          <Card>
             <CardActionArea onClick={() => void openDetail(ctx, store, snapshot, t)}>
               <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.25 }}>
                 <Box sx={{ color: 'text.secondary', display: 'flex' }}>{TXN_ICONS[t.kind]}</Box>
@@ -133,8 +141,8 @@ export function TransactionsTab({
               </Stack>
             </CardActionArea>
           </Card>
-        ))}
-      </Stack>
+        )}
+      />
     </Box>
   );
 }

@@ -32,6 +32,7 @@ import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { SectionHeader } from '../common/components';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { SnapshotContent } from '../common/snapshot_content';
+import { VirtualList } from '../common/virtual_list';
 
 const LABELS: ReadonlyMap<string, string> = new Map([
   ['account.create', 'Cuenta creada'],
@@ -238,6 +239,25 @@ function EventTile({ event, currency }: { readonly event: AuditEvent; readonly c
   );
 }
 
+interface AuditRow {
+  readonly day: string;
+  /** The day's first event, which names the day. */
+  readonly first: Date;
+  /** None for the day's label. */
+  readonly event?: AuditEvent;
+}
+
+/** The groups as one run of rows: each day's label, then its events. */
+function auditRows(groups: ReturnType<typeof dayGroups>): AuditRow[] {
+  const rows: AuditRow[] = [];
+  for (const g of groups) {
+    const first = g.events[0]?.at ?? new Date();
+    rows.push({ day: g.day, first });
+    for (const event of g.events) rows.push({ day: g.day, first, event });
+  }
+  return rows;
+}
+
 function AuditBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
   const now = new Date();
   const groups = dayGroups(s.recentAudit());
@@ -257,16 +277,27 @@ function AuditBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
           </ListItem>
         </Card>
       ) : (
-        groups.map((g) => (
-          <Stack key={g.day} spacing={1} data-day={g.day}>
-            <Typography variant="caption" sx={{ fontWeight: 700, color: 'text.secondary', pt: 1 }}>
-              {dayLabel(g.events[0]?.at ?? now, now)}
-            </Typography>
-            {g.events.map((e) => (
-              <EventTile key={e.id} event={e} currency={s.community.currency} />
-            ))}
-          </Stack>
-        ))
+        <VirtualList
+          items={auditRows(groups)}
+          getKey={(row) => (row.event === undefined ? `day-${row.day}` : row.event.id)}
+          estimateSize={(row) => (row.event === undefined ? 28 : 64)}
+          placeFirst
+          gap={8}
+          renderItem={(row) =>
+            row.event === undefined ? (
+              <Typography
+                variant="caption"
+                component="p"
+                data-day={row.day}
+                sx={{ fontWeight: 700, color: 'text.secondary', pt: 1 }}
+              >
+                {dayLabel(row.first, now)}
+              </Typography>
+            ) : (
+              <EventTile event={row.event} currency={s.community.currency} />
+            )
+          }
+        />
       )}
     </PageBody>
   );

@@ -37,13 +37,14 @@ import {
   useScrollTrigger,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Activity, Fragment, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Community } from '../../data/db/app_database.g';
 import { communitiesAtom, runWrite, settingsStateAtom, snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { showSheet } from '../common/dialogs';
 import { pushPage, type ScreenContext, useHistoryEntry, useScreen } from '../common/navigation';
 import type { ShellTab } from '../common/routes';
+import { ShellSnapshotContext } from '../common/shell_snapshot';
 import { HomeScreen } from '../home/home_screen';
 import { CommunitiesScreen } from '../settings/communities_screen';
 import { PrivacyScreen } from '../settings/privacy_screen';
@@ -147,6 +148,16 @@ export function HomeShell() {
   const scrollers = useRef<(HTMLElement | null)[]>([]);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => setScroller(scrollers.current[index] ?? null), [index]);
+  // A hidden page's content is taken out of layout, and an engine may then
+  // drop its scroller to the top (Chromium keeps it): each page's position is
+  // noted while it is shown and put back when it shows again.
+  const shownIndex = useRef(index);
+  const scrollTops = useRef<number[]>([]);
+  useLayoutEffect(() => {
+    shownIndex.current = index;
+    const el = scrollers.current[index];
+    if (el) el.scrollTop = scrollTops.current[index] ?? 0;
+  }, [index]);
   useHistoryEntry(drawerOpen, () => setDrawerOpen(false));
   const tabs = [HOME_TAB, ...ROUTES.tabs];
   const scrolled = useScrollTrigger({
@@ -223,6 +234,9 @@ export function HomeShell() {
             }}
             aria-hidden={i === index ? undefined : true}
             inert={i !== index}
+            onScroll={(e) => {
+              if (shownIndex.current === i) scrollTops.current[i] = e.currentTarget.scrollTop;
+            }}
             sx={{
               position: 'absolute',
               inset: 0,
@@ -230,7 +244,10 @@ export function HomeShell() {
               visibility: i === index ? 'visible' : 'hidden',
             }}
           >
-            {tab.page()}
+            {/* Hidden pages keep their state, out of layout and rendered only when idle. */}
+            <Activity mode={i === index ? 'visible' : 'hidden'}>
+              <ShellSnapshotContext value={snapshotState}>{tab.page()}</ShellSnapshotContext>
+            </Activity>
           </Box>
         ))}
       </Box>

@@ -49,6 +49,7 @@ import { errorText } from '../common/failure_text';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { ROUTES } from '../common/routes';
+import { VirtualList } from '../common/virtual_list';
 import {
   addCharge,
   addContact,
@@ -68,6 +69,9 @@ import {
   openContacts,
   receiptNumber,
 } from './unit_logic';
+
+/** A charge or receipt card's usual height in px. */
+const CARD_ROW = 72;
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -346,11 +350,14 @@ function Charges({ scope }: { readonly scope: UnitScope }) {
     );
   }
   return (
-    <Stack spacing={1}>
-      {charges.map((c) => (
-        <ChargeCard key={c.id} scope={scope} charge={c} />
-      ))}
-    </Stack>
+    <VirtualList
+      items={charges}
+      getKey={(c) => c.id}
+      estimateSize={CARD_ROW}
+      gap={8}
+      placeFirst
+      renderItem={(c) => <ChargeCard scope={scope} charge={c} />}
+    />
   );
 }
 
@@ -402,11 +409,14 @@ function Receipts({ scope }: { readonly scope: UnitScope }) {
     );
   }
   return (
-    <Stack spacing={1}>
-      {receipts.map((r) => (
-        <ReceiptCard key={r.id} scope={scope} receipt={r} />
-      ))}
-    </Stack>
+    <VirtualList
+      items={receipts}
+      getKey={(r) => r.id}
+      estimateSize={CARD_ROW}
+      gap={8}
+      placeFirst
+      renderItem={(r) => <ReceiptCard scope={scope} receipt={r} />}
+    />
   );
 }
 

@@ -18,25 +18,28 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useAtomValue } from 'jotai/react';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import { formatCents } from '../../core/money';
 import { AMBER, GREEN } from '../../core/theme';
 import type { ContributionUnit } from '../../data/db/app_database.g';
-import { snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { EmptyState } from '../common/components';
 import { errorText } from '../common/failure_text';
 import { pushPage, useScreen } from '../common/navigation';
+import { useSnapshotState } from '../common/shell_snapshot';
+import { VirtualList } from '../common/virtual_list';
 import { UnitDetailScreen } from './unit_detail';
 import { UnitFormScreen } from './unit_form';
 import { avatarLetter, unitListSubtitle, unitsView, unitTitle } from './unit_logic';
 
+/** A card's usual height in px. */
+const UNIT_ROW = 72;
+
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 export function UnitsScreen() {
-  const state = useAtomValue(snapshotStateAtom);
+  const state = useSnapshotState();
   const [query, setQuery] = useState('');
   if (state.hasError) {
     return (
@@ -81,7 +84,7 @@ function UnitsList({
   const { run } = useBusy();
   const open = (page: ReactNode) => void run(() => pushPage(ctx, page));
   const currency = snapshot.community.currency;
-  const view = unitsView(snapshot, query);
+  const view = useMemo(() => unitsView(snapshot, query), [snapshot, query]);
   return (
     <Box sx={{ position: 'relative', minHeight: '100%' }}>
       <Box sx={{ px: 2, pt: 1.5, pb: 12, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -115,14 +118,19 @@ function UnitsList({
             message="Agrega casas, departamentos, socios o familias que aportan a la comunidad."
           />
         ) : (
-          view.visible.map((unit) => (
-            <UnitCard
-              key={unit.id}
-              snapshot={snapshot}
-              unit={unit}
-              onOpen={() => open(<UnitDetailScreen unitId={unit.id} />)}
-            />
-          ))
+          <VirtualList
+            items={view.visible}
+            getKey={(unit) => unit.id}
+            estimateSize={UNIT_ROW}
+            gap={8}
+            renderItem={(unit) => (
+              <UnitCard
+                snapshot={snapshot}
+                unit={unit}
+                onOpen={() => open(<UnitDetailScreen unitId={unit.id} />)}
+              />
+            )}
+          />
         )}
       </Box>
       <Fab
