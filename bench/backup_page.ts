@@ -6,12 +6,12 @@ import { AppPaths } from '../src/data/app_paths';
 import type { AppDatabase } from '../src/data/db/app_database';
 import { AttachmentKind } from '../src/data/db/enums';
 import { openBrowserDatabase, startDatabaseWorker } from '../src/data/db/worker/browser_database';
-import { claimDatabase } from '../src/data/db/worker/tab_lock';
-import { BackupService } from '../src/data/services/backup_service';
 import {
   browserDatabaseVerifier,
   browserLiveDatabaseFile,
-} from '../src/data/services/restore_database_browser';
+} from '../src/data/db/worker/restore_database_browser';
+import { claimDatabase } from '../src/data/db/worker/tab_lock';
+import { BackupService } from '../src/data/services/backup_service';
 import {
   commitRestore,
   prepareRestore,

@@ -9,7 +9,11 @@ import { createRoot } from 'react-dom/client';
 import { App, OtherTabPage } from './app';
 import { buildTheme, DEFAULT_SEED } from './core/theme';
 import { AppPaths } from './data/app_paths';
-import { openBrowserDatabase, startDatabaseWorker } from './data/db/worker/browser_database';
+import {
+  openBrowserDatabase,
+  startDatabaseWorker,
+  verifyDatabaseBytesBrowser,
+} from './data/db/worker/browser_database';
 import { claimDatabase, requestPersistentStorage } from './data/db/worker/tab_lock';
 import { createAppStore } from './data/providers';
 import { AppLockService } from './data/services/device_auth';
@@ -33,7 +37,7 @@ async function applyStagedRestore(paths: AppPaths): Promise<StartupNotice | null
   if (!staged) return null;
   const [{ runStartupRestore }, { browserLiveDatabaseFile }] = await Promise.all([
     lazyImport(() => import('./data/services/restore_service')),
-    lazyImport(() => import('./data/services/restore_database_browser')),
+    lazyImport(() => import('./data/db/worker/restore_database_browser')),
   ]);
   // Writes restore_error.txt on failure; throws only when the rollback failed,
   // and then no database may be opened (its first statement would create one).
@@ -67,7 +71,11 @@ async function startUp(element: HTMLElement): Promise<void> {
   // Reminders absorb their own failures; nothing here waits on the database for them.
   await NotificationService.initialize();
 
-  const store = createAppStore({ database: openBrowserDatabase(), paths });
+  const store = createAppStore({
+    database: openBrowserDatabase(),
+    paths,
+    databaseVerifier: { verify: verifyDatabaseBytesBrowser },
+  });
   const controller = new UiController(browserHistory());
   root.render(
     <StrictMode>

@@ -3,15 +3,22 @@ import type { TreasurySnapshot } from '../domain/treasury_snapshot';
 import type { AppPaths } from './app_paths';
 import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_database';
 import type { Community } from './db/app_database.g';
+import type { DatabaseVerifier } from './db/database_file';
 import { AttachmentService } from './services/attachment_service';
 import type { BackupService } from './services/backup_service';
 import { ExportService } from './services/export_service';
+import { NotificationService } from './services/notification_service';
+import type { PdfEngine } from './services/pdf/engine';
+import { TreasuryPdf } from './services/treasury_pdf';
 import { type CommunicationRecord, WhatsAppService } from './services/whatsapp_service';
 import { loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
 import { canMerge, mergeSnapshot, setSnapshotSource } from './snapshot_merge';
 import { TreasuryService } from './treasury/treasury_service';
 
 export type AppStore = ReturnType<typeof createStore>;
+
+// Screens name the services' types through here; they never build one.
+export type { AttachmentService, BackupService, ExportService, TreasuryService };
 
 /** A value the app must be given at start-up was not given. */
 export class UnimplementedError extends Error {
@@ -23,6 +30,7 @@ export class UnimplementedError extends Error {
 
 const databaseInputAtom = atom<AppDatabase | null>(null);
 const appPathsInputAtom = atom<AppPaths | null>(null);
+const databaseVerifierInputAtom = atom<DatabaseVerifier | null>(null);
 
 export const databaseAtom: Atom<AppDatabase> = atom((get) => {
   const database = get(databaseInputAtom);
@@ -358,6 +366,8 @@ export const snapshotStateAtom = lastValueAtom(snapshotAtom);
 export interface AppStoreInit {
   readonly database?: AppDatabase;
   readonly paths?: AppPaths;
+  /** How a backup's database is checked before a restore is prepared (the browser's runs in the worker). */
+  readonly databaseVerifier?: DatabaseVerifier;
 }
 
 /** A fresh store per app run (or per test); never Jotai's default store. */
@@ -379,6 +389,7 @@ export function createAppStore(init: AppStoreInit = {}): AppStore {
     setSnapshotSource(database, () => ({ snapshot: books.held, commits: books.log }));
   }
   if (init.paths !== undefined) store.set(appPathsInputAtom, init.paths);
+  if (init.databaseVerifier !== undefined) store.set(databaseVerifierInputAtom, init.databaseVerifier);
   return store;
 }
 
@@ -407,9 +418,20 @@ export const whatsAppServiceAtom = atom((get) => {
 export const backupServiceAtom: Atom<Promise<BackupService>> = atom(async (get) => {
   const db = get(databaseAtom);
   const paths = get(appPathsAtom);
-  const [{ BackupService }, { browserDatabaseVerifier }] = await Promise.all([
-    import('./services/backup_service'),
-    import('./services/restore_database_browser'),
-  ]);
-  return new BackupService(db, paths, browserDatabaseVerifier);
+  const verifier = get(databaseVerifierInputAtom);
+  if (verifier === null) throw new UnimplementedError('databaseVerifier sin override');
+  const { BackupService } = await import('./services/backup_service');
+  return new BackupService(db, paths, verifier);
+});
+
+/** The reminders: one platform handle for the whole run. */
+export const notificationServiceAtom = atom(() => NotificationService);
+
+/**
+ * Documents into the reports folder. The screen says how the PDF library is
+ * loaded, so that a failed load can be told in its own words.
+ */
+export const treasuryPdfAtom = atom((get) => {
+  const paths = get(appPathsAtom);
+  return (engine: () => Promise<PdfEngine>): TreasuryPdf => new TreasuryPdf(paths, { engine });
 });

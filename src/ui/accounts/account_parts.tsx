@@ -20,8 +20,7 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
-import { type AppStore, runWrite } from '../../data/providers';
-import type { TreasuryService } from '../../data/treasury/treasury_service';
+import { type AppStore, runWrite, type TreasuryService } from '../../data/providers';
 import { ROW_DIVIDERS } from '../common/components';
 import { showAppSnack } from '../common/dialogs';
 import { errorText } from '../common/failure_text';

@@ -2,7 +2,7 @@
 // start-up restore's message. Tests hand in fakes.
 
 import { createContext, type ReactNode, useContext } from 'react';
-import { AppLockService, type AppLockServiceApi } from '../../data/services/device_auth';
+import type { AppLockServiceApi } from '../../data/services/device_auth';
 
 export interface StartupNotice {
   readonly message: string;
@@ -30,8 +30,16 @@ export interface AppRun {
   readonly startupNotice: NoticeHolder;
 }
 
+// Outside the app's root nothing can verify the user, so the lock fails closed.
+const NO_LOCK_SERVICE: AppLockServiceApi = {
+  isAvailable: () => Promise.reject(new Error('Sin servicio de bloqueo.')),
+  register: () => Promise.resolve(false),
+  authenticate: () => Promise.resolve(false),
+  forget: () => {},
+};
+
 const AppRunContext = createContext<AppRun>({
-  lockService: AppLockService,
+  lockService: NO_LOCK_SERVICE,
   startupNotice: new NoticeHolder(),
 });
 

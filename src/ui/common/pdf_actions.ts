@@ -5,9 +5,9 @@
 import type { AppPaths } from '../../data/app_paths';
 import type { Handover, Receipt } from '../../data/db/app_database.g';
 import type { ReportKind } from '../../data/db/enums';
-import { type AppStore, appPathsAtom } from '../../data/providers';
+import { type AppStore, appPathsAtom, treasuryPdfAtom } from '../../data/providers';
 import { loadPdfEngine } from '../../data/services/pdf/engine';
-import { type StatementRange, TreasuryPdf } from '../../data/services/treasury_pdf';
+import type { StatementRange } from '../../data/services/treasury_pdf';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { lazyImport } from './lazy_load';
 import { type ShareOutcome, type SharePlatform, shareFile } from './share';
@@ -16,9 +16,9 @@ function paths(store: AppStore): AppPaths {
   return store.get(appPathsAtom);
 }
 
-function pdf(store: AppStore): TreasuryPdf {
+function pdf(store: AppStore) {
   // The PDF library is a chunk of its own: a page left open across an update may not find it.
-  return new TreasuryPdf(paths(store), { engine: () => lazyImport(loadPdfEngine) });
+  return store.get(treasuryPdfAtom)(() => lazyImport(loadPdfEngine));
 }
 
 export const PdfActions = {

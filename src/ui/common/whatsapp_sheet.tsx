@@ -10,7 +10,6 @@ import { type AppStore, whatsAppServiceAtom } from '../../data/providers';
 import {
   recipientName,
   templateFor,
-  WhatsAppService,
   type WhatsAppTemplate,
   whatsappValues,
 } from '../../data/services/whatsapp_service';
@@ -37,7 +36,8 @@ export async function showWhatsAppDialog(
 ): Promise<void> {
   const template = templateFor(templateKey);
   const values = options.values ?? whatsappValues(snapshot, unitId);
-  const message = WhatsAppService.resolve(template.body, values);
+  const whatsapp = store.get(whatsAppServiceAtom);
+  const message = whatsapp.resolve(template.body, values);
   const phone = options.phone ?? (unitId === null ? '' : snapshot.primaryContactPhone(unitId));
   await showSheet<true>(ctx, (close) => (
     <SendSheet
@@ -45,8 +45,9 @@ export async function showWhatsAppDialog(
       template={template}
       initialMessage={message}
       initialPhone={phone}
+      open={whatsapp.open}
       onOpened={async (body, target) => {
-        await store.get(whatsAppServiceAtom).record({
+        await whatsapp.record({
           body,
           communityId: snapshot.community.id,
           kind: template.key,
@@ -65,6 +66,7 @@ function SendSheet({
   template,
   initialMessage,
   initialPhone,
+  open,
   onOpened,
   close,
 }: {
@@ -72,6 +74,8 @@ function SendSheet({
   readonly template: WhatsAppTemplate;
   readonly initialMessage: string;
   readonly initialPhone: string;
+  /** Opens the chat; false when no window could be opened. */
+  readonly open: (message: string, phone: string) => Promise<boolean>;
   readonly onOpened: (body: string, target: string) => Promise<void>;
   readonly close: () => void;
 }) {
@@ -105,7 +109,7 @@ function SendSheet({
       return;
     }
     // The window opens inside the tap, before any await.
-    const opened = await WhatsAppService.open(message, phone);
+    const opened = await open(message, phone);
     if (!shown.current) return;
     if (!opened) {
       snack('No se pudo abrir WhatsApp. Copia el mensaje.', true);

@@ -11,8 +11,7 @@ import { List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@m
 import type { ReactElement } from 'react';
 import { formatCents } from '../../core/money';
 import { ReportKind } from '../../data/db/enums';
-import { type AppStore, exportServiceAtom } from '../../data/providers';
-import type { ExportService } from '../../data/services/export_service';
+import { type AppStore, type ExportService, exportServiceAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import type { Asker } from '../common/alive';
 import { askText, confirmAction, showAppSnack, showSheet } from '../common/dialogs';

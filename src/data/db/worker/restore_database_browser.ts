@@ -2,13 +2,13 @@
 // worker's SQLite pool, so every step is a message to the worker; these run at
 // start-up after the worker starts and before the first statement.
 
+import type { DatabaseVerifier, LiveDatabaseFile } from '../database_file';
 import {
   databaseFileExists,
   readDatabaseFile,
   replaceDatabaseFile,
   verifyDatabaseBytesBrowser,
-} from '../db/worker/browser_database';
-import type { DatabaseVerifier, LiveDatabaseFile } from './restore_service';
+} from './browser_database';
 
 export const browserDatabaseVerifier: DatabaseVerifier = { verify: verifyDatabaseBytesBrowser };
 
