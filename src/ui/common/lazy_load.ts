@@ -63,6 +63,12 @@ function domReloadOffer(reload: () => void): ReloadOffer {
       );
       box.append(text, actions);
       document.body.append(box);
+      // A dialog opened afterwards hides the page's other layers from assistive
+      // technology; this offer must stay reachable over it.
+      new MutationObserver(() => {
+        if (box.hasAttribute('aria-hidden')) box.removeAttribute('aria-hidden');
+        if (box.hasAttribute('inert')) box.removeAttribute('inert');
+      }).observe(box, { attributes: true, attributeFilter: ['aria-hidden', 'inert'] });
       shown = box;
     },
   };
