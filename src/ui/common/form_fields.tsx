@@ -15,18 +15,30 @@ export function currencySymbol(currency: string): string {
   return formatCents(0, currency).replace(/[0-9.,]+$/, '');
 }
 
-/** The message under an amount field, or null when the amount is valid. */
-export function validateAmount(text: string, currency: string): string | null {
-  if (text.trim() === '') return 'Escribe un importe';
+/** What an amount text reads as, taken once per change. */
+export interface AmountReading {
+  /** Minor units; null when empty or unreadable. */
+  readonly cents: number | null;
+  /** The message under the field, or null when the amount is valid. */
+  readonly problem: string | null;
+}
+
+export function readAmount(text: string, currency: string): AmountReading {
+  if (text.trim() === '') return { cents: null, problem: 'Escribe un importe' };
   let cents: number | null;
   try {
     cents = parseMoneyToCents(text, currency);
   } catch (e) {
-    if (e instanceof FormatError) return 'Importe no válido';
+    if (e instanceof FormatError) return { cents: null, problem: 'Importe no válido' };
     throw e;
   }
-  if (cents === null || cents <= 0) return 'El importe debe ser mayor que cero';
-  return null;
+  if (cents === null || cents <= 0) return { cents, problem: 'El importe debe ser mayor que cero' };
+  return { cents, problem: null };
+}
+
+/** The message under an amount field, or null when the amount is valid. */
+export function validateAmount(text: string, currency: string): string | null {
+  return readAmount(text, currency).problem;
 }
 
 /** The only texts an amount field takes; a change (a paste too) that leaves it is refused whole. */

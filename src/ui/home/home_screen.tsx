@@ -39,7 +39,6 @@ import {
 } from '@mui/material';
 import { useAtomValue, useSetAtom } from 'jotai/react';
 import type { ReactElement, ReactNode } from 'react';
-import { dayLabel, dueLabel } from '../../core/dates';
 import { accountKindLabel, chargeStateColor } from '../../core/labels';
 import { formatCents } from '../../core/money';
 import { AMBER, tint as tinted } from '../../core/theme';
@@ -51,6 +50,7 @@ import { EmptyState, HeaderButton, MoneyText, SectionHeader } from '../common/co
 import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { ROUTES } from '../common/routes';
+import { type HomeAlertKind, type HomeFigures, homeFigures } from './home_figures';
 
 export function HomeScreen() {
   const state = useAtomValue(snapshotStateAtom);
@@ -98,13 +98,6 @@ function Welcome({ ctx }: { readonly ctx: ScreenContext }) {
       }
     />
   );
-}
-
-function monthBounds(now: Date): { first: Date; last: Date } {
-  return {
-    first: new Date(now.getFullYear(), now.getMonth(), 1),
-    last: new Date(now.getFullYear(), now.getMonth() + 1, 0),
-  };
 }
 
 const ACCOUNT_ICONS: Readonly<Record<AccountKind, ReactElement>> = {
@@ -174,247 +167,32 @@ function Row({
 /** The dashboard of one read model. */
 export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
   const ctx = useScreen();
-  const theme = useTheme();
-  const currency = s.community.currency;
-  const money = (cents: number) => formatCents(cents, currency);
   // Read from the clock at each render: the month and today are never kept.
-  const now = new Date();
-  const { first, last } = monthBounds(now);
-  const month = s.periodTotals(first, last);
-
-  const movements = ROUTES.movements;
-  const alerts: { icon: ReactElement; text: string; tab: number }[] = [];
-  const notices = s.pendingNotices.length;
-  if (notices > 0)
-    alerts.push({
-      icon: <MarkEmailUnreadOutlined />,
-      text: `${notices} aviso(s) de transferencia por verificar`,
-      tab: 2,
-    });
-  if (s.pendingOutlays.length > 0)
-    alerts.push({
-      icon: <PaymentsOutlined />,
-      text: `${money(s.outlaysPendingCents)} por reembolsar al tesorero`,
-      tab: 1,
-    });
-  if (month.unchecked > 0)
-    alerts.push({ icon: <RuleOutlined />, text: `${month.unchecked} movimiento(s) sin cotejar`, tab: 0 });
-  const planned = s.plannedExpenses.length;
-  if (planned > 0)
-    alerts.push({
-      icon: <PendingActionsOutlined />,
-      text: `${planned} gasto(s) previstos sin pagar`,
-      tab: 1,
-    });
-
-  const quickActions: { icon: ReactElement; label: string; page: () => ReactNode }[] = [
-    { icon: <AddCardOutlined />, label: 'Registrar cobro', page: ROUTES.quickPayment },
-    {
-      icon: <ShoppingCartOutlined />,
-      label: 'Registrar gasto',
-      page: () => ROUTES.expenseForm(false),
-    },
-    {
-      icon: <ArrowDownward />,
-      label: 'Otro ingreso',
-      page: () => ROUTES.expenseForm(true),
-    },
-    { icon: <MarkEmailUnreadOutlined />, label: 'Avisar transferencia', page: ROUTES.noticeForm },
-  ];
-
-  const overdue = s.overdueCharges;
-  const due = [...overdue.slice(0, 3), ...s.upcomingCharges.slice(0, 5)].slice(0, 6);
-  const openMovements = () => movements(0);
+  const figures = homeFigures(s, new Date());
+  const openMovements = () => void pushPage(ctx, ROUTES.movements(0));
   const openAccounts = opener(ctx, ROUTES.accounts);
-  const unitDetail = ROUTES.unitDetail;
-
   return (
     <Box sx={{ px: 2, pt: 1, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-      <Card
-        sx={{
-          bgcolor: 'primary.main',
-          color: 'primary.contrastText',
-          border: 'none',
-          p: 2.5,
-        }}
-      >
-        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography sx={{ fontWeight: 600, opacity: 0.9 }}>Dinero disponible</Typography>
-          <AccountBalanceWalletOutlined />
-        </Stack>
-        <Typography
-          data-testid="total-money"
-          sx={{ fontSize: 34, fontWeight: 800, fontVariantNumeric: 'tabular-nums', lineHeight: 1.2, my: 0.5 }}
-        >
-          {money(s.totalMoneyCents)}
-        </Typography>
-        <Typography variant="body2" sx={{ opacity: 0.85 }}>
-          {`Reservado en fondos restringidos: ${money(s.restrictedFundsCents)}`}
-        </Typography>
-        <Stack direction="row" spacing={1} sx={{ mt: 2 }}>
-          <HeroChip label="Cobrado del mes" value={money(month.contributions + month.otherIncome)} />
-          <HeroChip label="Deuda pendiente" value={money(month.outstanding)} />
-        </Stack>
-      </Card>
-
-      {alerts.map((a) => (
+      <MoneyHero figures={figures} currency={s.community.currency} />
+      {figures.alerts.map((a) => (
         <CardList key={a.text}>
           {[
             <Row
               key="alert"
               dense
-              icon={<Box sx={{ color: AMBER, display: 'flex' }}>{a.icon}</Box>}
+              icon={<Box sx={{ color: AMBER, display: 'flex' }}>{ALERT_ICONS[a.kind]}</Box>}
               primary={a.text}
               trailing={<ChevronRight sx={{ color: 'text.secondary' }} />}
-              onClick={opener(ctx, () => movements(a.tab))}
+              onClick={opener(ctx, () => ROUTES.movements(a.tab))}
             />,
           ]}
         </CardList>
       ))}
-
-      {quickActions.length > 0 && (
-        <>
-          <SectionHeader title="Acciones rápidas" />
-          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
-            {quickActions.map((a) => (
-              <Card key={a.label}>
-                <CardActionArea
-                  onClick={opener(ctx, a.page)}
-                  sx={{ aspectRatio: '2.5', display: 'flex', gap: 1, justifyContent: 'flex-start', px: 1.5 }}
-                >
-                  <Box sx={{ color: 'primary.main', display: 'flex' }}>{a.icon}</Box>
-                  <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                    {a.label}
-                  </Typography>
-                </CardActionArea>
-              </Card>
-            ))}
-          </Box>
-        </>
-      )}
-
-      <SectionHeader title="Cuentas" />
-      <CardList>
-        {s.accounts.length === 0
-          ? [<Row key="none" icon={<AccountBalanceOutlined />} primary="Sin cuentas registradas" />]
-          : s.accounts.map((a) => (
-              <Row
-                key={a.id}
-                icon={ACCOUNT_ICONS[a.kind]}
-                primary={a.name}
-                secondary={accountKindLabel(a.kind)}
-                trailing={<MoneyText cents={s.accountBalanceCents(a.id)} currency={currency} />}
-                onClick={openAccounts}
-              />
-            ))}
-      </CardList>
-
-      <SectionHeader
-        title="Próximos vencimientos"
-        trailing={
-          overdue.length === 0 ? undefined : (
-            <HeaderButton
-              label={`${overdue.length} vencidos`}
-              onClick={() => void pushPage(ctx, openMovements())}
-            />
-          )
-        }
-      />
-      {due.length === 0 ? (
-        <Card>
-          <Row
-            icon={<CalendarMonthOutlined />}
-            primary="Sin vencimientos próximos"
-            secondary="Las cuotas aparecerán aquí al generarlas."
-          />
-        </Card>
-      ) : (
-        <CardList>
-          {due.map((c) => {
-            const tint = chargeStateColor(s.chargeState(c), theme.palette);
-            return (
-              <Row
-                key={c.id}
-                icon={
-                  <Box
-                    sx={{
-                      width: 32,
-                      height: 32,
-                      borderRadius: '50%',
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                      bgcolor: tinted(tint, 0.12),
-                      color: tint,
-                      '& svg': { fontSize: 18 },
-                    }}
-                  >
-                    <CalendarMonthOutlined />
-                  </Box>
-                }
-                primary={s.unitLabel(c.unitId)}
-                secondary={`${c.concept} · ${dueLabel(c.dueDate)}`}
-                trailing={
-                  <MoneyText
-                    cents={Math.max(s.chargeNetCents(c) - s.chargePaidCents(c), 0)}
-                    currency={currency}
-                    fontWeight={600}
-                  />
-                }
-                onClick={() => void pushPage(ctx, unitDetail(c.unitId))}
-              />
-            );
-          })}
-        </CardList>
-      )}
-
-      <SectionHeader title="Fondos" />
-      <CardList>
-        {s.funds.length === 0
-          ? [<Row key="none" icon={<SavingsOutlined />} primary="Sin fondos registrados" />]
-          : s.funds.map((f) => (
-              <Row
-                key={f.id}
-                icon={f.restricted ? <LockOutlined /> : <SavingsOutlined />}
-                primary={f.name}
-                secondary={f.restricted ? 'Reservado para su fin' : 'Disponible'}
-                trailing={<MoneyText cents={s.fundBalanceCents(f.id)} currency={currency} />}
-                onClick={openAccounts}
-              />
-            ))}
-      </CardList>
-
-      <SectionHeader
-        title="Últimos movimientos"
-        trailing={<HeaderButton label="Ver todos" onClick={() => void pushPage(ctx, openMovements())} />}
-      />
-      <CardList>
-        {s.transactions.length === 0
-          ? [
-              <Row
-                key="none"
-                icon={<SyncAlt />}
-                primary="Aún no hay movimientos"
-                secondary="Registra el primer cobro o gasto."
-              />,
-            ]
-          : s.transactions
-              .slice(0, 6)
-              .map((t) => (
-                <Row
-                  key={t.id}
-                  dense
-                  icon={MOVEMENT_ICONS[t.kind]}
-                  ellipsis
-                  primary={t.description}
-                  secondary={`${dayLabel(t.date, now)} · ${s.accountById.get(t.accountId)?.name ?? ''}`}
-                  trailing={
-                    <MoneyText cents={t.amountCents} currency={currency} showSign={t.amountCents > 0} />
-                  }
-                />
-              ))}
-      </CardList>
-
+      <QuickActions ctx={ctx} />
+      <AccountsSection snapshot={s} onOpen={openAccounts} />
+      <DueSection snapshot={s} figures={figures} ctx={ctx} onOverdue={openMovements} />
+      <FundsSection snapshot={s} onOpen={openAccounts} />
+      <RecentSection snapshot={s} figures={figures} onAll={openMovements} />
       <CardList>
         {[
           <Row
@@ -428,6 +206,246 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
         ]}
       </CardList>
     </Box>
+  );
+}
+
+const ALERT_ICONS: Readonly<Record<HomeAlertKind, ReactElement>> = {
+  notices: <MarkEmailUnreadOutlined />,
+  outlays: <PaymentsOutlined />,
+  unchecked: <RuleOutlined />,
+  planned: <PendingActionsOutlined />,
+};
+
+function MoneyHero({ figures, currency }: { readonly figures: HomeFigures; readonly currency: string }) {
+  const money = (cents: number) => formatCents(cents, currency);
+  return (
+    <Card
+      sx={{
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
+        border: 'none',
+        p: 2.5,
+      }}
+    >
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography sx={{ fontWeight: 600, opacity: 0.9 }}>Dinero disponible</Typography>
+        <AccountBalanceWalletOutlined />
+      </Stack>
+      <Typography
+        data-testid="total-money"
+        sx={{ fontSize: 34, fontWeight: 800, fontVariantNumeric: 'tabular-nums', lineHeight: 1.2, my: 0.5 }}
+      >
+        {money(figures.totalMoneyCents)}
+      </Typography>
+      <Typography variant="body2" sx={{ opacity: 0.85 }}>
+        {`Reservado en fondos restringidos: ${money(figures.restrictedCents)}`}
+      </Typography>
+      <Stack direction="row" spacing={1} sx={{ mt: 2 }}>
+        <HeroChip label="Cobrado del mes" value={money(figures.collectedCents)} />
+        <HeroChip label="Deuda pendiente" value={money(figures.outstandingCents)} />
+      </Stack>
+    </Card>
+  );
+}
+
+const QUICK_ACTIONS: readonly { icon: ReactElement; label: string; page: () => ReactNode }[] = [
+  { icon: <AddCardOutlined />, label: 'Registrar cobro', page: () => ROUTES.quickPayment() },
+  { icon: <ShoppingCartOutlined />, label: 'Registrar gasto', page: () => ROUTES.expenseForm(false) },
+  { icon: <ArrowDownward />, label: 'Otro ingreso', page: () => ROUTES.expenseForm(true) },
+  { icon: <MarkEmailUnreadOutlined />, label: 'Avisar transferencia', page: () => ROUTES.noticeForm() },
+];
+
+function QuickActions({ ctx }: { readonly ctx: ScreenContext }) {
+  return (
+    <>
+      <SectionHeader title="Acciones rápidas" />
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
+        {QUICK_ACTIONS.map((a) => (
+          <Card key={a.label}>
+            <CardActionArea
+              onClick={opener(ctx, a.page)}
+              sx={{ aspectRatio: '2.5', display: 'flex', gap: 1, justifyContent: 'flex-start', px: 1.5 }}
+            >
+              <Box sx={{ color: 'primary.main', display: 'flex' }}>{a.icon}</Box>
+              <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                {a.label}
+              </Typography>
+            </CardActionArea>
+          </Card>
+        ))}
+      </Box>
+    </>
+  );
+}
+
+function AccountsSection({
+  snapshot: s,
+  onOpen,
+}: {
+  readonly snapshot: TreasurySnapshot;
+  readonly onOpen: () => void;
+}) {
+  return (
+    <>
+      <SectionHeader title="Cuentas" />
+      <CardList>
+        {s.accounts.length === 0
+          ? [<Row key="none" icon={<AccountBalanceOutlined />} primary="Sin cuentas registradas" />]
+          : s.accounts.map((a) => (
+              <Row
+                key={a.id}
+                icon={ACCOUNT_ICONS[a.kind]}
+                primary={a.name}
+                secondary={accountKindLabel(a.kind)}
+                trailing={<MoneyText cents={s.accountBalanceCents(a.id)} currency={s.community.currency} />}
+                onClick={onOpen}
+              />
+            ))}
+      </CardList>
+    </>
+  );
+}
+
+function DueSection({
+  snapshot: s,
+  figures,
+  ctx,
+  onOverdue,
+}: {
+  readonly snapshot: TreasurySnapshot;
+  readonly figures: HomeFigures;
+  readonly ctx: ScreenContext;
+  readonly onOverdue: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <>
+      <SectionHeader
+        title="Próximos vencimientos"
+        trailing={
+          figures.overdueCount === 0 ? undefined : (
+            <HeaderButton label={`${figures.overdueCount} vencidos`} onClick={onOverdue} />
+          )
+        }
+      />
+      {figures.due.length === 0 ? (
+        <Card>
+          <Row
+            icon={<CalendarMonthOutlined />}
+            primary="Sin vencimientos próximos"
+            secondary="Las cuotas aparecerán aquí al generarlas."
+          />
+        </Card>
+      ) : (
+        <CardList>
+          {figures.due.map((d) => (
+            <Row
+              key={d.charge.id}
+              icon={<DueBadge tint={chargeStateColor(s.chargeState(d.charge), theme.palette)} />}
+              primary={d.unit}
+              secondary={d.detail}
+              trailing={<MoneyText cents={d.owedCents} currency={s.community.currency} fontWeight={600} />}
+              onClick={() => void pushPage(ctx, ROUTES.unitDetail(d.charge.unitId))}
+            />
+          ))}
+        </CardList>
+      )}
+    </>
+  );
+}
+
+function DueBadge({ tint }: { readonly tint: string }) {
+  return (
+    <Box
+      sx={{
+        width: 32,
+        height: 32,
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: tinted(tint, 0.12),
+        color: tint,
+        '& svg': { fontSize: 18 },
+      }}
+    >
+      <CalendarMonthOutlined />
+    </Box>
+  );
+}
+
+function FundsSection({
+  snapshot: s,
+  onOpen,
+}: {
+  readonly snapshot: TreasurySnapshot;
+  readonly onOpen: () => void;
+}) {
+  return (
+    <>
+      <SectionHeader title="Fondos" />
+      <CardList>
+        {s.funds.length === 0
+          ? [<Row key="none" icon={<SavingsOutlined />} primary="Sin fondos registrados" />]
+          : s.funds.map((f) => (
+              <Row
+                key={f.id}
+                icon={f.restricted ? <LockOutlined /> : <SavingsOutlined />}
+                primary={f.name}
+                secondary={f.restricted ? 'Reservado para su fin' : 'Disponible'}
+                trailing={<MoneyText cents={s.fundBalanceCents(f.id)} currency={s.community.currency} />}
+                onClick={onOpen}
+              />
+            ))}
+      </CardList>
+    </>
+  );
+}
+
+function RecentSection({
+  snapshot: s,
+  figures,
+  onAll,
+}: {
+  readonly snapshot: TreasurySnapshot;
+  readonly figures: HomeFigures;
+  readonly onAll: () => void;
+}) {
+  return (
+    <>
+      <SectionHeader
+        title="Últimos movimientos"
+        trailing={<HeaderButton label="Ver todos" onClick={onAll} />}
+      />
+      <CardList>
+        {figures.recent.length === 0
+          ? [
+              <Row
+                key="none"
+                icon={<SyncAlt />}
+                primary="Aún no hay movimientos"
+                secondary="Registra el primer cobro o gasto."
+              />,
+            ]
+          : figures.recent.map(({ txn: t, detail }) => (
+              <Row
+                key={t.id}
+                dense
+                icon={MOVEMENT_ICONS[t.kind]}
+                ellipsis
+                primary={t.description}
+                secondary={detail}
+                trailing={
+                  <MoneyText
+                    cents={t.amountCents}
+                    currency={s.community.currency}
+                    showSign={t.amountCents > 0}
+                  />
+                }
+              />
+            ))}
+      </CardList>
+    </>
   );
 }
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AppDatabase } from '../../data/db/app_database';
 import { MoneyMethod, NoticeStatus } from '../../data/db/enums';
-import { bumpAtom } from '../../data/providers';
+import { bumpAtom, runWrite } from '../../data/providers';
 import { TreasuryService } from '../../data/treasury/treasury_service';
 import { closeDays } from '../../test/books_fixture';
 import { PdfActions } from '../common/pdf_actions';
@@ -202,6 +202,35 @@ describe('payment mode', () => {
     await push(books.h, <PaymentForm unit={{ ...a102, active: false }} />);
     expect(dropdownText('Unidad que aporta')).toBe('A-102 · Casa Soto');
     expect(await optionNames('Unidad que aporta')).toEqual(['A-101 · Casa Pérez', 'A-102 · Casa Soto']);
+  });
+});
+
+describe('the prefill', () => {
+  test('«Importe recibido» follows each refresh until the user types, then keeps what was typed', async () => {
+    books = await openBooks();
+    const { a102 } = books;
+    const charge = (concept: string, amountCents: number) =>
+      act(async () => {
+        if (books !== undefined)
+          await runWrite(books.h.store, (svc) => svc.addManualCharge({ unit: a102, concept, amountCents }));
+      });
+    await push(books.h, <PaymentForm unit={a102} />);
+    expect(field('Importe recibido').value).toBe('');
+    expect(screen.getByText('Sin cargos pendientes')).toBeTruthy();
+
+    await charge('Pintura', 20_000);
+    await settle(80);
+    expect(field('Importe recibido').value).toBe('200.00');
+    expect(screen.getByText('1 cargo(s) · $200.00 aplicados')).toBeTruthy();
+
+    await type('Importe recibido', '50');
+    await charge('Portón', 10_000);
+    await settle(80);
+    expect(screen.getByText('Deuda: $300.00')).toBeTruthy();
+    expect(field('Importe recibido').value).toBe('50');
+    // A reload never redoes the distribution either.
+    expect(screen.getByText('1 cargo(s) · $50.00 aplicados')).toBeTruthy();
+    expect(summary()).toBe('Saldo a favor$0.00');
   });
 });
 

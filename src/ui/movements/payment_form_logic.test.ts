@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { makeSnapshot } from '../../test/snapshot_builder';
+import { readAmount } from '../common/form_fields';
 import { acceptedAllocations, editorAllocations } from './allocation_editor';
 import { activeChoice, paymentFigures, suggestedAllocations } from './payment_form_logic';
 
@@ -17,7 +18,7 @@ describe('paymentFigures', () => {
     ['1,500', map(), true, { received: 150_000, applied: 0, credit: 150_000 }],
     ['1.500', map(), true, { received: 150, applied: 0, credit: 150 }],
   ])('%s', (text, allocations, autoApply, expected) => {
-    expect(paymentFigures(text, MXN, allocations, autoApply)).toEqual(expected);
+    expect(paymentFigures(readAmount(text, MXN).cents, allocations, autoApply)).toEqual(expected);
   });
 });
 
@@ -57,7 +58,7 @@ describe('suggestedAllocations', () => {
     ['zero', 1, '0', true, []],
     ['unit without charges', 2, '250', true, []],
   ])('%s', (_name, unitId, text, autoApply, expected) => {
-    expect([...suggestedAllocations(s, unitId, text, autoApply)]).toEqual(expected);
+    expect([...suggestedAllocations(s, unitId, readAmount(text, MXN).cents, autoApply)]).toEqual(expected);
   });
 });
 

@@ -31,27 +31,26 @@ export function sumAllocations(allocations: AllocationMap): number {
   return total;
 }
 
+/** `received` is the amount as read once per change; null (empty or unreadable) counts as 0. */
 export function paymentFigures(
-  amountText: string,
-  currency: string,
+  received: number | null,
   allocations: AllocationMap,
   autoApply: boolean,
 ): PaymentFigures {
-  const received = readCents(amountText, currency) ?? 0;
+  const cents = received ?? 0;
   const applied = autoApply ? sumAllocations(allocations) : 0;
-  const rest = received - applied;
-  return { received, applied, credit: rest >= 1 ? rest : 0 };
+  const rest = cents - applied;
+  return { received: cents, applied, credit: rest >= 1 ? rest : 0 };
 }
 
 /** The suggestion for the unit and amount; empty when off, without a unit or without an amount. */
 export function suggestedAllocations(
   snapshot: TreasurySnapshot,
   unitId: number | null,
-  amountText: string,
+  cents: number | null,
   autoApply: boolean,
 ): AllocationMap {
   if (!autoApply || unitId === null) return NO_ALLOCATIONS;
-  const cents = readCents(amountText, snapshot.community.currency);
   if (cents === null || cents < 1) return NO_ALLOCATIONS;
   return new Map(suggestAllocations(snapshot, unitId, cents).map((a) => [a.chargeId, a.amountCents]));
 }
