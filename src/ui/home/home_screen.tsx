@@ -37,23 +37,24 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useAtomValue, useSetAtom } from 'jotai/react';
+import { useSetAtom } from 'jotai/react';
 import type { ReactElement, ReactNode } from 'react';
 import { accountKindLabel, chargeStateColor } from '../../core/labels';
 import { formatCents } from '../../core/money';
 import { AMBER, tint as tinted } from '../../core/theme';
 import { AccountKind, TxnKind } from '../../data/db/enums';
-import { bumpAtom, snapshotStateAtom } from '../../data/providers';
+import { bumpAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { CardList } from '../common/card_list';
 import { EmptyState, HeaderButton, MoneyText, SectionHeader } from '../common/components';
 import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { ROUTES } from '../common/routes';
+import { useSnapshotState } from '../common/shell_snapshot';
 import { type HomeAlertKind, type HomeFigures, homeFigures } from './home_figures';
 
 export function HomeScreen() {
-  const state = useAtomValue(snapshotStateAtom);
+  const state = useSnapshotState();
   const bump = useSetAtom(bumpAtom);
   const ctx = useScreen();
   if (state.hasError) {

@@ -128,8 +128,16 @@ describe('creating a backup', () => {
     expect(await db.select(db.backupMetadatas)).toEqual([]);
 
     await type('Repite la contraseña', '  ');
-    await tap(inDialog('Crear'), 300);
-    const [row] = await db.select(db.backupMetadatas);
+    await tap(inDialog('Crear'));
+    // Deriving the key takes its time on a busy machine: wait for the record, not a fixed delay.
+    const row = await vi.waitFor(
+      async () => {
+        const [stored] = await db.select(db.backupMetadatas);
+        if (stored === undefined) throw new Error('no backup recorded yet');
+        return stored;
+      },
+      { timeout: 15_000, interval: 50 },
+    );
     expect(row?.encrypted).toBe(true);
     expect(row?.filePath).toMatch(/_cifrado\.qlb$/);
   });
@@ -220,8 +228,9 @@ describe('preparing a restore', () => {
     const file = await makeBackup(service, password);
     await pick(file);
     if (typed !== '') await type('Contraseña (opcional)', typed);
-    await tap(inDialog('Revisar'), 400);
-    expect(snackText()).toBe(message);
+    await tap(inDialog('Revisar'));
+    // Deciphering derives the key first, which a busy machine makes slow.
+    await vi.waitFor(() => expect(snackText()).toBe(message), { timeout: 15_000, interval: 50 });
     expect(h?.controller.getState().snack?.error).toBe(true);
     expect(await rootNames(paths)).toEqual(['files']);
     expect(button('Restaurar').disabled).toBe(false);
