@@ -221,31 +221,17 @@ function monthIndex(d: Date): number {
   return d.getFullYear() * 12 + d.getMonth();
 }
 
-export class TreasurySnapshot implements TreasurySnapshotData {
-  readonly community: Community;
-  readonly accounts: readonly Account[];
-  readonly funds: readonly Fund[];
-  readonly units: readonly ContributionUnit[];
-  readonly contacts: readonly UnitContact[];
-  readonly fees: readonly FeeDefinition[];
-  readonly assignments: readonly FeeAssignment[];
-  readonly charges: readonly Charge[];
-  readonly adjustments: readonly ChargeAdjustment[];
-  readonly notices: readonly PaymentNotice[];
-  readonly receipts: readonly Receipt[];
-  readonly allocations: readonly ReceiptAllocation[];
-  readonly creditApplications: readonly CreditApplication[];
-  readonly refunds: readonly Refund[];
-  readonly transactions: readonly MoneyTransaction[];
-  readonly lines: readonly TransactionLine[];
-  readonly reassignments: readonly FundReassignment[];
-  readonly expenses: readonly Expense[];
-  readonly outlays: readonly PersonalOutlay[];
-  readonly reimbursements: readonly Reimbursement[];
-  readonly reconciliations: readonly Reconciliation[];
-  readonly closings: readonly ClosingPeriod[];
-  readonly handovers: readonly Handover[];
-  readonly auditEvents: readonly AuditEvent[];
+// The lists' fields are declared once, in TreasurySnapshotData; this base
+// gives every snapshot those fields, copied from the data it is built from.
+const SnapshotLists = class {
+  constructor(data: TreasurySnapshotData) {
+    Object.assign(this, data);
+  }
+} as new (
+  data: TreasurySnapshotData,
+) => TreasurySnapshotData;
+
+export class TreasurySnapshot extends SnapshotLists {
   /**
    * The database generation these books were read at; NaN when unknown, which
    * never counts as current.
@@ -276,31 +262,8 @@ export class TreasurySnapshot implements TreasurySnapshotData {
   #linesByFund: ReadonlyMap<number | null, readonly TransactionLine[]> | undefined;
 
   constructor(data: TreasurySnapshotData, generation = Number.NaN) {
+    super(data);
     this.generation = generation;
-    this.community = data.community;
-    this.accounts = data.accounts;
-    this.funds = data.funds;
-    this.units = data.units;
-    this.contacts = data.contacts;
-    this.fees = data.fees;
-    this.assignments = data.assignments;
-    this.charges = data.charges;
-    this.adjustments = data.adjustments;
-    this.notices = data.notices;
-    this.receipts = data.receipts;
-    this.allocations = data.allocations;
-    this.creditApplications = data.creditApplications;
-    this.refunds = data.refunds;
-    this.transactions = data.transactions;
-    this.lines = data.lines;
-    this.reassignments = data.reassignments;
-    this.expenses = data.expenses;
-    this.outlays = data.outlays;
-    this.reimbursements = data.reimbursements;
-    this.reconciliations = data.reconciliations;
-    this.closings = data.closings;
-    this.handovers = data.handovers;
-    this.auditEvents = data.auditEvents;
     // Private fields stay writable on a frozen object, so the lazy maps still work.
     Object.freeze(this);
   }
