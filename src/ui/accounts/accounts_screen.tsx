@@ -7,32 +7,30 @@ import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import Add from '@mui/icons-material/Add';
 import CelebrationOutlined from '@mui/icons-material/CelebrationOutlined';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MoveUpOutlined from '@mui/icons-material/MoveUpOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import SavingsOutlined from '@mui/icons-material/SavingsOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
-import { Box, Button, Card, CircularProgress, Stack, Tab, Tabs, TextField, Typography } from '@mui/material';
-import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactElement, type ReactNode, useState } from 'react';
+import { Box, Button, Card, Stack, Tab, Tabs, TextField, Typography } from '@mui/material';
+import { useStore } from 'jotai/react';
+import { type ReactElement, useState } from 'react';
 import { todayIso } from '../../core/dates';
 import { accountKindLabel } from '../../core/labels';
 import { formatCents, parseMoneyToCents } from '../../core/money';
 import { AMBER } from '../../core/theme';
 import type { Account, Fund } from '../../data/db/app_database.g';
 import { AccountKind } from '../../data/db/enums';
-import { snapshotStateAtom } from '../../data/providers';
 import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { EmptyState, MoneyText, StatusPill } from '../common/components';
+import { MoneyText, StatusPill } from '../common/components';
 import { showOverlay } from '../common/dialogs';
-import { errorText } from '../common/failure_text';
 import { AmountFormField, DateFormField, type DropdownItem, LabeledDropdown } from '../common/form_fields';
 import { fieldDate } from '../common/form_values';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { ROUTES } from '../common/routes';
+import { SnapshotContent } from '../common/snapshot_content';
 import {
   DialogNote,
   EditorDialog,
@@ -74,59 +72,41 @@ export function fundSubtitle(fund: Fund): string {
 }
 
 export function AccountsScreen() {
-  const state = useAtomValue(snapshotStateAtom);
   const [tab, setTab] = useState(0);
-  let body: ReactNode;
-  if (state.hasError) {
-    body = (
-      <EmptyState
-        icon={<ErrorOutlineOutlined />}
-        title="No se pudieron leer las cuentas"
-        message={errorText(state.error)}
-      />
-    );
-  } else if (!state.hasValue) {
-    body = (
-      <Stack sx={{ alignItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Stack>
-    );
-  } else if (state.value === null || state.value === undefined) {
-    body = (
-      <EmptyState
-        icon={<AccountBalanceWalletOutlined />}
-        title="Sin comunidad activa"
-        message="Crea una comunidad para definir cuentas y fondos."
-      />
-    );
-  } else {
-    const s = state.value;
-    body = (
-      <>
-        <Tabs
-          value={tab}
-          onChange={(_e, value: number) => setTab(value)}
-          variant="fullWidth"
-          sx={{
-            position: 'sticky',
-            top: 0,
-            zIndex: 1,
-            bgcolor: 'background.default',
-            borderBottom: 1,
-            borderColor: 'divider',
-          }}
-        >
-          <Tab label="Cuentas" />
-          <Tab label="Fondos" />
-          <Tab label="Apertura" />
-        </Tabs>
-        {tab === 0 && <AccountsTab snapshot={s} />}
-        {tab === 1 && <FundsTab snapshot={s} />}
-        {tab === 2 && <OpeningTab snapshot={s} />}
-      </>
-    );
-  }
-  return <PageScaffold title="Cuentas y fondos">{body}</PageScaffold>;
+  return (
+    <PageScaffold title="Cuentas y fondos">
+      <SnapshotContent
+        errorTitle="No se pudieron leer las cuentas"
+        emptyIcon={<AccountBalanceWalletOutlined />}
+        emptyMessage="Crea una comunidad para definir cuentas y fondos."
+      >
+        {(s) => (
+          <>
+            <Tabs
+              value={tab}
+              onChange={(_e, value: number) => setTab(value)}
+              variant="fullWidth"
+              sx={{
+                position: 'sticky',
+                top: 0,
+                zIndex: 1,
+                bgcolor: 'background.default',
+                borderBottom: 1,
+                borderColor: 'divider',
+              }}
+            >
+              <Tab label="Cuentas" />
+              <Tab label="Fondos" />
+              <Tab label="Apertura" />
+            </Tabs>
+            {tab === 0 && <AccountsTab snapshot={s} />}
+            {tab === 1 && <FundsTab snapshot={s} />}
+            {tab === 2 && <OpeningTab snapshot={s} />}
+          </>
+        )}
+      </SnapshotContent>
+    </PageScaffold>
+  );
 }
 
 // ---------------------------------------------------------------------------
