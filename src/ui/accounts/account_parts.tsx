@@ -1,22 +1,15 @@
 // Pieces the three tabs of "Cuentas y fondos" share: the card rows, the small
-// print, the dialog frame whose button closes it with what was typed, and the
-// write that runs after it.
+// print, and the write that runs after a dialog.
 
 import {
   Box,
-  Button,
   Card,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   List,
   ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Stack,
   Switch,
   Typography,
 } from '@mui/material';
@@ -88,38 +81,6 @@ export function RowsCard({ rows, empty }: { readonly rows: readonly ReactNode[];
         )}
       </List>
     </Card>
-  );
-}
-
-/** A dialog whose buttons only close it: "Cancelar" with nothing, the confirm label with the values. */
-export function EditorDialog({
-  title,
-  confirmLabel,
-  onCancel,
-  onConfirm,
-  children,
-}: {
-  readonly title: string;
-  readonly confirmLabel: string;
-  readonly onCancel: () => void;
-  readonly onConfirm: () => void;
-  readonly children: ReactNode;
-}) {
-  return (
-    <Dialog open onClose={onCancel} fullWidth maxWidth="xs">
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          {children}
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel}>Cancelar</Button>
-        <Button variant="contained" onClick={onConfirm}>
-          {confirmLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 

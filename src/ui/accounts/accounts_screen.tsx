@@ -25,21 +25,14 @@ import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { MoneyText, StatusPill } from '../common/components';
 import { showOverlay } from '../common/dialogs';
+import { FormDialog } from '../common/form_dialog';
 import { AmountFormField, DateFormField, type DropdownItem, LabeledDropdown } from '../common/form_fields';
 import { fieldDate } from '../common/form_values';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { ROUTES } from '../common/routes';
 import { SnapshotContent } from '../common/snapshot_content';
-import {
-  DialogNote,
-  EditorDialog,
-  Row,
-  RowsCard,
-  SmallPrint,
-  SwitchRow,
-  writeAfterDialog,
-} from './account_parts';
+import { DialogNote, Row, RowsCard, SmallPrint, SwitchRow, writeAfterDialog } from './account_parts';
 import { OpeningTab } from './opening_tab';
 
 const ACCOUNT_ICONS: Readonly<Record<AccountKind, ReactElement>> = {
@@ -138,7 +131,7 @@ function AccountEditor({
   }));
   const set = (patch: Partial<AccountValues>) => setV((old) => ({ ...old, ...patch }));
   return (
-    <EditorDialog
+    <FormDialog
       title={account === null ? 'Nueva cuenta' : 'Editar cuenta'}
       confirmLabel="Guardar"
       onCancel={() => close(undefined)}
@@ -172,7 +165,7 @@ function AccountEditor({
       {account !== null && (
         <SwitchRow title="Cuenta activa" checked={v.active} onChange={(active) => set({ active })} />
       )}
-    </EditorDialog>
+    </FormDialog>
   );
 }
 
@@ -276,7 +269,7 @@ function FundEditor({
   }));
   const set = (patch: Partial<FundValues>) => setV((old) => ({ ...old, ...patch }));
   return (
-    <EditorDialog
+    <FormDialog
       title={fund === null ? 'Nuevo fondo' : 'Editar fondo'}
       confirmLabel="Guardar"
       onCancel={() => close(undefined)}
@@ -309,7 +302,7 @@ function FundEditor({
       {fund !== null && (
         <SwitchRow title="Fondo activo" checked={v.active} onChange={(active) => set({ active })} />
       )}
-    </EditorDialog>
+    </FormDialog>
   );
 }
 
@@ -349,7 +342,7 @@ function ReassignDialog({
   const fundItems = funds.map((f) => ({ value: f.id, label: f.name }));
   const available = s.fundBalanceInAccountCents(v.accountId, v.fromFundId);
   return (
-    <EditorDialog
+    <FormDialog
       title="Reasignar entre fondos"
       confirmLabel="Reasignar"
       onCancel={() => close(undefined)}
@@ -396,7 +389,7 @@ function ReassignDialog({
         onChange={(e) => set({ reason: e.target.value })}
       />
       <DateFormField label="Fecha" value={v.date} onChange={(date) => set({ date })} />
-    </EditorDialog>
+    </FormDialog>
   );
 }
 
