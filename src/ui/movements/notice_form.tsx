@@ -9,6 +9,7 @@ import { useStore } from 'jotai/react';
 import { useState } from 'react';
 import { todayIso } from '../../core/dates';
 import { formatCents } from '../../core/money';
+import { AMBER } from '../../core/theme';
 import { LinkEntity } from '../../data/db/enums';
 import { type AppStore, attachmentServiceAtom, runWrite } from '../../data/providers';
 import { ATTACHMENT_LIMIT_BYTES } from '../../data/services/attachment_service';
@@ -28,7 +29,6 @@ import { showWhatsAppDialog } from '../common/whatsapp_sheet';
 import { activeChoice } from './payment_form_logic';
 import { openerContext } from './payment_success_sheet';
 
-const AMBER = '#B45309';
 const TITLE = 'Avisar transferencia';
 
 export function NoticeForm() {
