@@ -2,28 +2,14 @@
 // tabs, and "Nuevo" to record any of the five kinds of record.
 
 import Add from '@mui/icons-material/Add';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import ReceiptOutlined from '@mui/icons-material/ReceiptOutlined';
-import {
-  Box,
-  CircularProgress,
-  Fab,
-  List,
-  ListItemButton,
-  ListItemText,
-  Stack,
-  Tab,
-  Tabs,
-} from '@mui/material';
-import { useAtomValue } from 'jotai/react';
+import { Box, Fab, List, ListItemButton, ListItemText, Tab, Tabs } from '@mui/material';
 import { type ReactNode, useId, useState } from 'react';
-import { snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { EmptyState } from '../common/components';
 import { showSheet } from '../common/dialogs';
-import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageScaffold } from '../common/page_scaffold';
+import { SnapshotContent } from '../common/snapshot_content';
 import { ExpenseFormScreen } from './expense_form';
 import { ExpensesTab } from './expenses_tab';
 import { NoticeForm } from './notice_form';
@@ -54,44 +40,25 @@ export function MovementsScreen({
 }
 
 function MovementsBody({ initialTab }: { readonly initialTab: number }) {
-  const state = useAtomValue(snapshotStateAtom);
   // Held here, not in the tabs, so switching tabs or reloading keeps them.
   const [tab, setTab] = useState(() => clampTab(initialTab));
   const [onlyUnchecked, setOnlyUnchecked] = useState(false);
-  if (state.hasError) {
-    return (
-      <EmptyState
-        icon={<ErrorOutlineOutlined />}
-        title="No se pudieron leer los movimientos"
-        message={errorText(state.error)}
-      />
-    );
-  }
-  const snapshot = state.value;
-  if (snapshot === undefined) {
-    return (
-      <Stack sx={{ alignItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Stack>
-    );
-  }
-  if (snapshot === null) {
-    return (
-      <EmptyState
-        icon={<ReceiptOutlined />}
-        title="Sin comunidad activa"
-        message="Crea una comunidad para registrar movimientos."
-      />
-    );
-  }
   return (
-    <TabbedMovements
-      snapshot={snapshot}
-      tab={tab}
-      onTab={setTab}
-      onlyUnchecked={onlyUnchecked}
-      onToggleFilter={() => setOnlyUnchecked((v) => !v)}
-    />
+    <SnapshotContent
+      errorTitle="No se pudieron leer los movimientos"
+      emptyIcon={<ReceiptOutlined />}
+      emptyMessage="Crea una comunidad para registrar movimientos."
+    >
+      {(snapshot) => (
+        <TabbedMovements
+          snapshot={snapshot}
+          tab={tab}
+          onTab={setTab}
+          onlyUnchecked={onlyUnchecked}
+          onToggleFilter={() => setOnlyUnchecked((v) => !v)}
+        />
+      )}
+    </SnapshotContent>
   );
 }
 
