@@ -10,7 +10,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Switch,
   Typography,
 } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
@@ -89,32 +88,6 @@ export function DialogNote({ children }: { readonly children: ReactNode }) {
     <Typography variant="body2" sx={{ color: 'text.secondary' }}>
       {children}
     </Typography>
-  );
-}
-
-/** A switch row; the whole row toggles. */
-export function SwitchRow({
-  title,
-  subtitle,
-  checked,
-  onChange,
-}: {
-  readonly title: string;
-  readonly subtitle?: string;
-  readonly checked: boolean;
-  readonly onChange: (on: boolean) => void;
-}) {
-  return (
-    <ListItemButton onClick={() => onChange(!checked)} sx={{ px: 0 }}>
-      <ListItemText primary={title} secondary={subtitle} />
-      <Switch
-        edge="end"
-        checked={checked}
-        tabIndex={-1}
-        slotProps={{ input: { 'aria-label': title } }}
-        sx={{ pointerEvents: 'none' }}
-      />
-    </ListItemButton>
   );
 }
 

@@ -12,7 +12,7 @@ import MoveUpOutlined from '@mui/icons-material/MoveUpOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import SavingsOutlined from '@mui/icons-material/SavingsOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
-import { Box, Button, Card, Stack, Tab, Tabs, TextField, Typography } from '@mui/material';
+import { Box, Button, Card, Stack, Tab, TextField, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { type ReactElement, useState } from 'react';
 import { todayIso } from '../../core/dates';
@@ -32,7 +32,9 @@ import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { ROUTES } from '../common/routes';
 import { SnapshotContent } from '../common/snapshot_content';
-import { DialogNote, Row, RowsCard, SmallPrint, SwitchRow, writeAfterDialog } from './account_parts';
+import { StickyTabs } from '../common/sticky_tabs';
+import { SwitchRow } from '../common/switch_row';
+import { DialogNote, Row, RowsCard, SmallPrint, writeAfterDialog } from './account_parts';
 import { OpeningTab } from './opening_tab';
 
 const ACCOUNT_ICONS: Readonly<Record<AccountKind, ReactElement>> = {
@@ -75,23 +77,11 @@ export function AccountsScreen() {
       >
         {(s) => (
           <>
-            <Tabs
-              value={tab}
-              onChange={(_e, value: number) => setTab(value)}
-              variant="fullWidth"
-              sx={{
-                position: 'sticky',
-                top: 0,
-                zIndex: 1,
-                bgcolor: 'background.default',
-                borderBottom: 1,
-                borderColor: 'divider',
-              }}
-            >
+            <StickyTabs value={tab} onChange={setTab}>
               <Tab label="Cuentas" />
               <Tab label="Fondos" />
               <Tab label="Apertura" />
-            </Tabs>
+            </StickyTabs>
             {tab === 0 && <AccountsTab snapshot={s} />}
             {tab === 1 && <FundsTab snapshot={s} />}
             {tab === 2 && <OpeningTab snapshot={s} />}
@@ -163,7 +153,12 @@ function AccountEditor({
         onChange={(e) => set({ notes: e.target.value })}
       />
       {account !== null && (
-        <SwitchRow title="Cuenta activa" checked={v.active} onChange={(active) => set({ active })} />
+        <SwitchRow
+          sx={{ px: 0 }}
+          title="Cuenta activa"
+          checked={v.active}
+          onChange={(active) => set({ active })}
+        />
       )}
     </FormDialog>
   );
@@ -294,13 +289,19 @@ function FundEditor({
         onChange={(e) => set({ notes: e.target.value })}
       />
       <SwitchRow
+        sx={{ px: 0 }}
         title="Fondo reservado"
         subtitle="Se muestra aparte y no como dinero libre."
         checked={v.restricted}
         onChange={(restricted) => set({ restricted })}
       />
       {fund !== null && (
-        <SwitchRow title="Fondo activo" checked={v.active} onChange={(active) => set({ active })} />
+        <SwitchRow
+          sx={{ px: 0 }}
+          title="Fondo activo"
+          checked={v.active}
+          onChange={(active) => set({ active })}
+        />
       )}
     </FormDialog>
   );

@@ -3,13 +3,14 @@
 
 import Add from '@mui/icons-material/Add';
 import ReceiptOutlined from '@mui/icons-material/ReceiptOutlined';
-import { Box, Fab, List, ListItemButton, ListItemText, Tab, Tabs } from '@mui/material';
+import { Box, Fab, List, ListItemButton, ListItemText, Tab } from '@mui/material';
 import { type ReactNode, useId, useState } from 'react';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { showSheet } from '../common/dialogs';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageScaffold } from '../common/page_scaffold';
 import { SnapshotContent } from '../common/snapshot_content';
+import { StickyTabs } from '../common/sticky_tabs';
 import { ExpenseFormScreen } from './expense_form';
 import { ExpensesTab } from './expenses_tab';
 import { NoticeForm } from './notice_form';
@@ -89,19 +90,7 @@ function TabbedMovements({
   ];
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Tabs
-        value={tab}
-        onChange={(_e, value: number) => onTab(value)}
-        variant="fullWidth"
-        sx={{
-          position: 'sticky',
-          top: 0,
-          zIndex: 1,
-          bgcolor: 'background.default',
-          borderBottom: 1,
-          borderColor: 'divider',
-        }}
-      >
+      <StickyTabs value={tab} onChange={onTab}>
         {TAB_LABELS.map((label, i) => (
           <Tab
             key={label}
@@ -110,7 +99,7 @@ function TabbedMovements({
             aria-controls={`${id}-panel-${String(i)}`}
           />
         ))}
-      </Tabs>
+      </StickyTabs>
       {panels.map((panel, i) => (
         <Box
           key={TAB_LABELS[i]}

@@ -13,17 +13,15 @@ import {
   Card,
   ListItem,
   ListItemButton,
-  ListItemIcon,
   ListItemText,
   Stack,
-  Switch,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../core/theme';
 import { runWrite, settingsStateAtom } from '../../data/providers';
 import {
@@ -41,6 +39,7 @@ import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { ROUTES } from '../common/routes';
 import { LoadedContent } from '../common/snapshot_content';
+import { SwitchRow } from '../common/switch_row';
 import { CommunitiesScreen } from './communities_screen';
 import { LicensesScreen } from './licenses_screen';
 import { PrivacyScreen } from './privacy_screen';
@@ -68,34 +67,6 @@ export function versionText(): string {
 /** 09:00 local on the last day of the date's month. */
 export function closingReminderTime(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth() + 1, 0, 9, 0, 0, 0);
-}
-
-function SwitchRow({
-  icon,
-  title,
-  subtitle,
-  checked,
-  onToggle,
-}: {
-  readonly icon: ReactNode;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly checked: boolean;
-  readonly onToggle: (on: boolean) => void;
-}) {
-  return (
-    <ListItemButton onClick={() => onToggle(!checked)} sx={{ py: 1 }}>
-      <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} />
-      <Switch
-        edge="end"
-        checked={checked}
-        tabIndex={-1}
-        slotProps={{ input: { 'aria-label': title } }}
-        sx={{ pointerEvents: 'none' }}
-      />
-    </ListItemButton>
-  );
 }
 
 function LinkRow({
@@ -329,20 +300,22 @@ function SettingsList({
       <CardList>
         {[
           <SwitchRow
+            sx={{ py: 1 }}
             key="lock"
             icon={<Fingerprint />}
             title="Bloqueo al abrir"
             subtitle="Pide biometría o PIN del dispositivo al entrar y al volver desde segundo plano."
             checked={isOn(settings, 'appLock')}
-            onToggle={(on) => void toggleLock(on)}
+            onChange={(on) => void toggleLock(on)}
           />,
           <SwitchRow
+            sx={{ py: 1 }}
             key="private"
             icon={<VisibilityOffOutlined />}
             title="Ocultar datos en notificaciones"
             subtitle="Los recordatorios no muestran importes ni nombres."
             checked={isPrivate}
-            onToggle={(on) => void setSetting('hideSensitive', on ? 'true' : 'false')}
+            onChange={(on) => void setSetting('hideSensitive', on ? 'true' : 'false')}
           />,
         ]}
       </CardList>
@@ -351,12 +324,13 @@ function SettingsList({
       <CardList>
         {[
           <SwitchRow
+            sx={{ py: 1 }}
             key="reminders"
             icon={<NotificationsOutlined />}
             title="Avisos locales"
             subtitle="Recordatorio de cierre de mes y de respaldo. Son alarmas inexactas: pueden sonar con algunos minutos de diferencia."
             checked={isOn(settings, 'notifications')}
-            onToggle={(on) => toggleNotifications(on, isPrivate)}
+            onChange={(on) => toggleNotifications(on, isPrivate)}
           />,
         ]}
       </CardList>
