@@ -13,8 +13,12 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
+import { parseMoneyToCents } from '../../core/money';
+import type { Account } from '../../data/db/app_database.g';
 import { type AppStore, runWrite } from '../../data/providers';
+import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasuryService } from '../../data/treasury/treasury_service';
+import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { showAppSnack } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import type { ScreenContext } from '../common/navigation';
@@ -106,4 +110,20 @@ export async function writeAfterDialog(
   } catch (e) {
     if (ctx.alive()) showAppSnack(ctx, errorText(e), { error: true });
   }
+}
+
+/**
+ * The account and the amount a money dialog closed with, read inside the write
+ * so that a refusal shows as the write's failure.
+ */
+export function accountAndAmount(
+  s: TreasurySnapshot,
+  v: { readonly accountId: number; readonly amount: string },
+): { readonly account: Account; readonly amountCents: number } {
+  const account = s.accountById.get(v.accountId);
+  const amountCents = parseMoneyToCents(v.amount, s.community.currency);
+  if (account === undefined || amountCents === null) {
+    throw new TreasuryException('Revisa la cuenta y el importe.');
+  }
+  return { account, amountCents };
 }

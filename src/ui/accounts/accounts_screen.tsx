@@ -17,11 +17,10 @@ import { useStore } from 'jotai/react';
 import { type ReactElement, useState } from 'react';
 import { todayIso } from '../../core/dates';
 import { accountKindLabel } from '../../core/labels';
-import { formatCents, parseMoneyToCents } from '../../core/money';
+import { formatCents } from '../../core/money';
 import { AMBER } from '../../core/theme';
 import type { Account, Fund } from '../../data/db/app_database.g';
 import { AccountKind } from '../../data/db/enums';
-import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { MoneyText, StatusPill } from '../common/components';
 import { showOverlay } from '../common/dialogs';
@@ -34,7 +33,7 @@ import { ROUTES } from '../common/routes';
 import { SnapshotContent } from '../common/snapshot_content';
 import { StickyTabs } from '../common/sticky_tabs';
 import { SwitchRow } from '../common/switch_row';
-import { DialogNote, Row, RowsCard, SmallPrint, writeAfterDialog } from './account_parts';
+import { accountAndAmount, DialogNote, Row, RowsCard, SmallPrint, writeAfterDialog } from './account_parts';
 import { OpeningTab } from './opening_tab';
 
 const ACCOUNT_ICONS: Readonly<Record<AccountKind, ReactElement>> = {
@@ -432,11 +431,7 @@ function FundsTab({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
     ));
     if (v === undefined || !ctx.alive()) return;
     await writeAfterDialog(ctx, store, (service) => {
-      const account = s.accountById.get(v.accountId);
-      const amountCents = parseMoneyToCents(v.amount, currency);
-      if (account === undefined || amountCents === null) {
-        throw new TreasuryException('Revisa la cuenta y el importe.');
-      }
+      const { account, amountCents } = accountAndAmount(s, v);
       return service.reassignFund({
         account,
         amountCents,

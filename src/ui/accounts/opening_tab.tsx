@@ -24,7 +24,7 @@ import { AmountFormField, DateFormField, LabeledDropdown, readFieldDate } from '
 import { fieldDate } from '../common/form_values';
 import { useScreen } from '../common/navigation';
 import { PageBody } from '../common/page_scaffold';
-import { DialogNote, Row, RowsCard, SmallPrint, writeAfterDialog } from './account_parts';
+import { accountAndAmount, DialogNote, Row, RowsCard, SmallPrint, writeAfterDialog } from './account_parts';
 
 const ellipsis = {
   '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
@@ -219,11 +219,7 @@ export function OpeningTab({ snapshot: s }: { readonly snapshot: TreasurySnapsho
     const v = await showOverlay<MoneyValues>(ctx, (close) => <MoneyDialog snapshot={s} close={close} />);
     if (v === undefined || !ctx.alive()) return;
     await writeAfterDialog(ctx, store, (service) => {
-      const account = s.accountById.get(v.accountId);
-      const amountCents = parseMoneyToCents(v.amount, currency);
-      if (account === undefined || amountCents === null) {
-        throw new TreasuryException('Revisa la cuenta y el importe.');
-      }
+      const { account, amountCents } = accountAndAmount(s, v);
       return service.addOpeningBalance({
         account,
         amountCents,
