@@ -327,38 +327,7 @@ function ExpenseForm({
           </Box>
         </Stack>
       </Card>
-      {!income && (
-        <>
-          <Typography component="h2" variant="subtitle2" sx={{ fontWeight: 700, mt: 1 }}>
-            ¿Cuándo sale el dinero?
-          </Typography>
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            color="primary"
-            value={state}
-            onChange={(_e, value: ExpenseState | null) => {
-              if (value !== null) setState(value);
-            }}
-          >
-            <ToggleButton value={ExpenseState.paid}>
-              <PaymentsOutlined sx={{ mr: 0.75, fontSize: 18 }} />
-              Pagado
-            </ToggleButton>
-            <ToggleButton value={ExpenseState.planned}>
-              <EventNoteOutlined sx={{ mr: 0.75, fontSize: 18 }} />
-              Previsto
-            </ToggleButton>
-            <ToggleButton value={ExpenseState.personal}>
-              <PersonOutlined sx={{ mr: 0.75, fontSize: 18 }} />
-              Pagué yo
-            </ToggleButton>
-          </ToggleButtonGroup>
-          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-            {STATE_HELP[state]}
-          </Typography>
-        </>
-      )}
+      {!income && <WhenPicker state={state} onChange={setState} />}
       <TextField
         label={income ? 'Concepto del ingreso' : 'Concepto'}
         placeholder={income ? 'Donativo, evento, venta de artículos…' : 'Reparación de bomba, recibo de luz…'}
@@ -384,31 +353,7 @@ function ExpenseForm({
         value={f.person}
         onChange={(e) => set('person')(e.target.value)}
       />
-      {!income && (
-        <>
-          <TextField
-            label="Categoría"
-            value={f.category}
-            onChange={(e) => set('category')(e.target.value)}
-            helperText="Puedes escribir una categoría propia."
-          />
-          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
-            {EXPENSE_CATEGORIES.map((c) => {
-              const selected = f.category === c;
-              return (
-                <Chip
-                  key={c}
-                  label={c}
-                  color={selected ? 'primary' : 'default'}
-                  variant={selected ? 'filled' : 'outlined'}
-                  aria-pressed={selected}
-                  onClick={() => set('category')(c)}
-                />
-              );
-            })}
-          </Stack>
-        </>
-      )}
+      {!income && <CategoryPicker category={f.category} onChange={set('category')} />}
       {accountShown && (
         <LabeledDropdown
           label={income ? 'Cuenta que recibe' : 'Cuenta de salida'}
@@ -470,5 +415,82 @@ function ExpenseForm({
         {submitLabel}
       </Button>
     </PageBody>
+  );
+}
+
+/** Paid, planned or paid by the treasurer, with what each means for the cash. */
+function WhenPicker({
+  state,
+  onChange,
+}: {
+  readonly state: ExpenseState;
+  readonly onChange: (state: ExpenseState) => void;
+}) {
+  return (
+    <>
+      <Typography component="h2" variant="subtitle2" sx={{ fontWeight: 700, mt: 1 }}>
+        ¿Cuándo sale el dinero?
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        value={state}
+        onChange={(_e, value: ExpenseState | null) => {
+          if (value !== null) onChange(value);
+        }}
+      >
+        <ToggleButton value={ExpenseState.paid}>
+          <PaymentsOutlined sx={{ mr: 0.75, fontSize: 18 }} />
+          Pagado
+        </ToggleButton>
+        <ToggleButton value={ExpenseState.planned}>
+          <EventNoteOutlined sx={{ mr: 0.75, fontSize: 18 }} />
+          Previsto
+        </ToggleButton>
+        <ToggleButton value={ExpenseState.personal}>
+          <PersonOutlined sx={{ mr: 0.75, fontSize: 18 }} />
+          Pagué yo
+        </ToggleButton>
+      </ToggleButtonGroup>
+      <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+        {STATE_HELP[state]}
+      </Typography>
+    </>
+  );
+}
+
+/** A category typed freely or taken from the usual ones. */
+function CategoryPicker({
+  category,
+  onChange,
+}: {
+  readonly category: string;
+  readonly onChange: (category: string) => void;
+}) {
+  return (
+    <>
+      <TextField
+        label="Categoría"
+        value={category}
+        onChange={(e) => onChange(e.target.value)}
+        helperText="Puedes escribir una categoría propia."
+      />
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+        {EXPENSE_CATEGORIES.map((c) => {
+          const selected = category === c;
+          return (
+            <Chip
+              key={c}
+              label={c}
+              color={selected ? 'primary' : 'default'}
+              variant={selected ? 'filled' : 'outlined'}
+              aria-pressed={selected}
+              onClick={() => onChange(c)}
+            />
+          );
+        })}
+      </Stack>
+    </>
   );
 }

@@ -220,8 +220,6 @@ function SettingsList({
   readonly settings: ReadonlyMap<string, string>;
 }) {
   const { ctx, name, setName, saveAppName, setSetting, toggleLock, toggleNotifications, open } = page;
-  const seed = seedOf(settings);
-  const mode = themeModeSetting(settings);
   const isPrivate = hideSensitive(settings);
   return (
     <PageBody>
@@ -242,59 +240,7 @@ function SettingsList({
       </Card>
 
       <SectionHeader title="Apariencia" />
-      <Card sx={{ p: 2 }}>
-        <Typography variant="body2" sx={{ fontWeight: 600, mb: 1 }}>
-          Color principal
-        </Typography>
-        <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5, mb: 2 }}>
-          {SWATCHES.map((swatch) => {
-            const selected = (seed & 0xffffff) === (swatch & 0xffffff);
-            return (
-              <Box
-                key={swatch}
-                component="button"
-                type="button"
-                aria-label={`Color ${cssColor(swatch)}`}
-                aria-pressed={selected}
-                onClick={() => void setSetting('themeSeed', seedText(swatch))}
-                sx={{
-                  width: 40,
-                  height: 40,
-                  borderRadius: '50%',
-                  bgcolor: cssColor(swatch),
-                  border: 'none',
-                  cursor: 'pointer',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  color: '#FFFFFF',
-                  outline: selected ? '2px solid' : 'none',
-                  outlineColor: 'text.primary',
-                  outlineOffset: '2px',
-                }}
-              >
-                {selected && <Check fontSize="small" />}
-              </Box>
-            );
-          })}
-        </Stack>
-        <Typography variant="body2" sx={{ fontWeight: 600, mb: 1 }}>
-          Tema
-        </Typography>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          value={mode}
-          onChange={(_e, value: ThemeModeSetting | null) => {
-            // A tap on the selected segment sends null: nothing to store.
-            if (value !== null) void setSetting('themeMode', value);
-          }}
-        >
-          <ToggleButton value="system">Sistema</ToggleButton>
-          <ToggleButton value="light">Claro</ToggleButton>
-          <ToggleButton value="dark">Oscuro</ToggleButton>
-        </ToggleButtonGroup>
-      </Card>
+      <AppearanceCard settings={settings} setSetting={setSetting} />
 
       <SectionHeader title="Privacidad" />
       <CardList>
@@ -399,5 +345,72 @@ function SettingsList({
         Esta app guarda todo en este dispositivo. No hay cuenta, servidor ni sincronización automática.
       </Typography>
     </PageBody>
+  );
+}
+
+/** The colour swatches and the theme; each tap stores its setting at once. */
+function AppearanceCard({
+  settings,
+  setSetting,
+}: {
+  readonly settings: ReadonlyMap<string, string>;
+  readonly setSetting: (key: string, value: string) => Promise<boolean>;
+}) {
+  const seed = seedOf(settings);
+  const mode = themeModeSetting(settings);
+  return (
+    <Card sx={{ p: 2 }}>
+      <Typography variant="body2" sx={{ fontWeight: 600, mb: 1 }}>
+        Color principal
+      </Typography>
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5, mb: 2 }}>
+        {SWATCHES.map((swatch) => {
+          const selected = (seed & 0xffffff) === (swatch & 0xffffff);
+          return (
+            <Box
+              key={swatch}
+              component="button"
+              type="button"
+              aria-label={`Color ${cssColor(swatch)}`}
+              aria-pressed={selected}
+              onClick={() => void setSetting('themeSeed', seedText(swatch))}
+              sx={{
+                width: 40,
+                height: 40,
+                borderRadius: '50%',
+                bgcolor: cssColor(swatch),
+                border: 'none',
+                cursor: 'pointer',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: '#FFFFFF',
+                outline: selected ? '2px solid' : 'none',
+                outlineColor: 'text.primary',
+                outlineOffset: '2px',
+              }}
+            >
+              {selected && <Check fontSize="small" />}
+            </Box>
+          );
+        })}
+      </Stack>
+      <Typography variant="body2" sx={{ fontWeight: 600, mb: 1 }}>
+        Tema
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        value={mode}
+        onChange={(_e, value: ThemeModeSetting | null) => {
+          // A tap on the selected segment sends null: nothing to store.
+          if (value !== null) void setSetting('themeMode', value);
+        }}
+      >
+        <ToggleButton value="system">Sistema</ToggleButton>
+        <ToggleButton value="light">Claro</ToggleButton>
+        <ToggleButton value="dark">Oscuro</ToggleButton>
+      </ToggleButtonGroup>
+    </Card>
   );
 }
