@@ -1,26 +1,22 @@
 // Pieces the three tabs of "Cuentas y fondos" share: the card rows, the small
-// print, the dialog frame whose button closes it with what was typed, and the
-// write that runs after it.
+// print, and the write that runs after a dialog.
 
 import {
   Box,
-  Button,
   Card,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   List,
   ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Stack,
-  Switch,
   Typography,
 } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
+import { parseMoneyToCents } from '../../core/money';
+import type { Account } from '../../data/db/app_database.g';
 import { type AppStore, runWrite, type TreasuryService } from '../../data/providers';
+import { TreasuryException } from '../../data/treasury/treasury_exception';
+import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { ROW_DIVIDERS } from '../common/components';
 import { showAppSnack } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
@@ -87,69 +83,11 @@ export function RowsCard({ rows, empty }: { readonly rows: readonly ReactNode[];
   );
 }
 
-/** A dialog whose buttons only close it: "Cancelar" with nothing, the confirm label with the values. */
-export function EditorDialog({
-  title,
-  confirmLabel,
-  onCancel,
-  onConfirm,
-  children,
-}: {
-  readonly title: string;
-  readonly confirmLabel: string;
-  readonly onCancel: () => void;
-  readonly onConfirm: () => void;
-  readonly children: ReactNode;
-}) {
-  return (
-    <Dialog open onClose={onCancel} fullWidth maxWidth="xs">
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          {children}
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel}>Cancelar</Button>
-        <Button variant="contained" onClick={onConfirm}>
-          {confirmLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 export function DialogNote({ children }: { readonly children: ReactNode }) {
   return (
     <Typography variant="body2" sx={{ color: 'text.secondary' }}>
       {children}
     </Typography>
-  );
-}
-
-/** A switch row; the whole row toggles. */
-export function SwitchRow({
-  title,
-  subtitle,
-  checked,
-  onChange,
-}: {
-  readonly title: string;
-  readonly subtitle?: string;
-  readonly checked: boolean;
-  readonly onChange: (on: boolean) => void;
-}) {
-  return (
-    <ListItemButton onClick={() => onChange(!checked)} sx={{ px: 0 }}>
-      <ListItemText primary={title} secondary={subtitle} />
-      <Switch
-        edge="end"
-        checked={checked}
-        tabIndex={-1}
-        slotProps={{ input: { 'aria-label': title } }}
-        sx={{ pointerEvents: 'none' }}
-      />
-    </ListItemButton>
   );
 }
 
@@ -168,4 +106,20 @@ export async function writeAfterDialog(
   } catch (e) {
     if (ctx.alive()) showAppSnack(ctx, errorText(e), { error: true });
   }
+}
+
+/**
+ * The account and the amount a money dialog closed with, read inside the write
+ * so that a refusal shows as the write's failure.
+ */
+export function accountAndAmount(
+  s: TreasurySnapshot,
+  v: { readonly accountId: number; readonly amount: string },
+): { readonly account: Account; readonly amountCents: number } {
+  const account = s.accountById.get(v.accountId);
+  const amountCents = parseMoneyToCents(v.amount, s.community.currency);
+  if (account === undefined || amountCents === null) {
+    throw new TreasuryException('Revisa la cuenta y el importe.');
+  }
+  return { account, amountCents };
 }

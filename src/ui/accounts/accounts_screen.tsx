@@ -7,41 +7,33 @@ import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import Add from '@mui/icons-material/Add';
 import CelebrationOutlined from '@mui/icons-material/CelebrationOutlined';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MoveUpOutlined from '@mui/icons-material/MoveUpOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import SavingsOutlined from '@mui/icons-material/SavingsOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
-import { Box, Button, Card, CircularProgress, Stack, Tab, Tabs, TextField, Typography } from '@mui/material';
-import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactElement, type ReactNode, useState } from 'react';
+import { Box, Button, Card, Stack, Tab, TextField, Typography } from '@mui/material';
+import { useStore } from 'jotai/react';
+import { type ReactElement, useState } from 'react';
 import { todayIso } from '../../core/dates';
 import { accountKindLabel } from '../../core/labels';
-import { formatCents, parseMoneyToCents } from '../../core/money';
+import { formatCents } from '../../core/money';
 import { AMBER } from '../../core/theme';
 import type { Account, Fund } from '../../data/db/app_database.g';
 import { AccountKind } from '../../data/db/enums';
-import { snapshotStateAtom } from '../../data/providers';
-import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { EmptyState, MoneyText, StatusPill } from '../common/components';
+import { MoneyText, StatusPill } from '../common/components';
 import { showOverlay } from '../common/dialogs';
-import { errorText } from '../common/failure_text';
+import { FormDialog } from '../common/form_dialog';
 import { AmountFormField, DateFormField, type DropdownItem, LabeledDropdown } from '../common/form_fields';
 import { fieldDate } from '../common/form_values';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { ROUTES } from '../common/routes';
-import {
-  DialogNote,
-  EditorDialog,
-  Row,
-  RowsCard,
-  SmallPrint,
-  SwitchRow,
-  writeAfterDialog,
-} from './account_parts';
+import { SnapshotContent } from '../common/snapshot_content';
+import { StickyTabs } from '../common/sticky_tabs';
+import { SwitchRow } from '../common/switch_row';
+import { accountAndAmount, DialogNote, Row, RowsCard, SmallPrint, writeAfterDialog } from './account_parts';
 import { OpeningTab } from './opening_tab';
 
 const ACCOUNT_ICONS: Readonly<Record<AccountKind, ReactElement>> = {
@@ -74,59 +66,29 @@ export function fundSubtitle(fund: Fund): string {
 }
 
 export function AccountsScreen() {
-  const state = useAtomValue(snapshotStateAtom);
   const [tab, setTab] = useState(0);
-  let body: ReactNode;
-  if (state.hasError) {
-    body = (
-      <EmptyState
-        icon={<ErrorOutlineOutlined />}
-        title="No se pudieron leer las cuentas"
-        message={errorText(state.error)}
-      />
-    );
-  } else if (!state.hasValue) {
-    body = (
-      <Stack sx={{ alignItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Stack>
-    );
-  } else if (state.value === null || state.value === undefined) {
-    body = (
-      <EmptyState
-        icon={<AccountBalanceWalletOutlined />}
-        title="Sin comunidad activa"
-        message="Crea una comunidad para definir cuentas y fondos."
-      />
-    );
-  } else {
-    const s = state.value;
-    body = (
-      <>
-        <Tabs
-          value={tab}
-          onChange={(_e, value: number) => setTab(value)}
-          variant="fullWidth"
-          sx={{
-            position: 'sticky',
-            top: 0,
-            zIndex: 1,
-            bgcolor: 'background.default',
-            borderBottom: 1,
-            borderColor: 'divider',
-          }}
-        >
-          <Tab label="Cuentas" />
-          <Tab label="Fondos" />
-          <Tab label="Apertura" />
-        </Tabs>
-        {tab === 0 && <AccountsTab snapshot={s} />}
-        {tab === 1 && <FundsTab snapshot={s} />}
-        {tab === 2 && <OpeningTab snapshot={s} />}
-      </>
-    );
-  }
-  return <PageScaffold title="Cuentas y fondos">{body}</PageScaffold>;
+  return (
+    <PageScaffold title="Cuentas y fondos">
+      <SnapshotContent
+        errorTitle="No se pudieron leer las cuentas"
+        emptyIcon={<AccountBalanceWalletOutlined />}
+        emptyMessage="Crea una comunidad para definir cuentas y fondos."
+      >
+        {(s) => (
+          <>
+            <StickyTabs value={tab} onChange={setTab}>
+              <Tab label="Cuentas" />
+              <Tab label="Fondos" />
+              <Tab label="Apertura" />
+            </StickyTabs>
+            {tab === 0 && <AccountsTab snapshot={s} />}
+            {tab === 1 && <FundsTab snapshot={s} />}
+            {tab === 2 && <OpeningTab snapshot={s} />}
+          </>
+        )}
+      </SnapshotContent>
+    </PageScaffold>
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -158,7 +120,7 @@ function AccountEditor({
   }));
   const set = (patch: Partial<AccountValues>) => setV((old) => ({ ...old, ...patch }));
   return (
-    <EditorDialog
+    <FormDialog
       title={account === null ? 'Nueva cuenta' : 'Editar cuenta'}
       confirmLabel="Guardar"
       onCancel={() => close(undefined)}
@@ -190,9 +152,14 @@ function AccountEditor({
         onChange={(e) => set({ notes: e.target.value })}
       />
       {account !== null && (
-        <SwitchRow title="Cuenta activa" checked={v.active} onChange={(active) => set({ active })} />
+        <SwitchRow
+          sx={{ px: 0 }}
+          title="Cuenta activa"
+          checked={v.active}
+          onChange={(active) => set({ active })}
+        />
       )}
-    </EditorDialog>
+    </FormDialog>
   );
 }
 
@@ -296,7 +263,7 @@ function FundEditor({
   }));
   const set = (patch: Partial<FundValues>) => setV((old) => ({ ...old, ...patch }));
   return (
-    <EditorDialog
+    <FormDialog
       title={fund === null ? 'Nuevo fondo' : 'Editar fondo'}
       confirmLabel="Guardar"
       onCancel={() => close(undefined)}
@@ -321,15 +288,21 @@ function FundEditor({
         onChange={(e) => set({ notes: e.target.value })}
       />
       <SwitchRow
+        sx={{ px: 0 }}
         title="Fondo reservado"
         subtitle="Se muestra aparte y no como dinero libre."
         checked={v.restricted}
         onChange={(restricted) => set({ restricted })}
       />
       {fund !== null && (
-        <SwitchRow title="Fondo activo" checked={v.active} onChange={(active) => set({ active })} />
+        <SwitchRow
+          sx={{ px: 0 }}
+          title="Fondo activo"
+          checked={v.active}
+          onChange={(active) => set({ active })}
+        />
       )}
-    </EditorDialog>
+    </FormDialog>
   );
 }
 
@@ -369,7 +342,7 @@ function ReassignDialog({
   const fundItems = funds.map((f) => ({ value: f.id, label: f.name }));
   const available = s.fundBalanceInAccountCents(v.accountId, v.fromFundId);
   return (
-    <EditorDialog
+    <FormDialog
       title="Reasignar entre fondos"
       confirmLabel="Reasignar"
       onCancel={() => close(undefined)}
@@ -416,7 +389,7 @@ function ReassignDialog({
         onChange={(e) => set({ reason: e.target.value })}
       />
       <DateFormField label="Fecha" value={v.date} onChange={(date) => set({ date })} />
-    </EditorDialog>
+    </FormDialog>
   );
 }
 
@@ -458,11 +431,7 @@ function FundsTab({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
     ));
     if (v === undefined || !ctx.alive()) return;
     await writeAfterDialog(ctx, store, (service) => {
-      const account = s.accountById.get(v.accountId);
-      const amountCents = parseMoneyToCents(v.amount, currency);
-      if (account === undefined || amountCents === null) {
-        throw new TreasuryException('Revisa la cuenta y el importe.');
-      }
+      const { account, amountCents } = accountAndAmount(s, v);
       return service.reassignFund({
         account,
         amountCents,

@@ -19,11 +19,12 @@ import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { SectionHeader } from '../common/components';
 import { showAppSnack, showOverlay } from '../common/dialogs';
+import { FormDialog } from '../common/form_dialog';
 import { AmountFormField, DateFormField, LabeledDropdown, readFieldDate } from '../common/form_fields';
 import { fieldDate } from '../common/form_values';
 import { useScreen } from '../common/navigation';
 import { PageBody } from '../common/page_scaffold';
-import { DialogNote, EditorDialog, Row, RowsCard, SmallPrint, writeAfterDialog } from './account_parts';
+import { accountAndAmount, DialogNote, Row, RowsCard, SmallPrint, writeAfterDialog } from './account_parts';
 
 const ellipsis = {
   '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
@@ -85,7 +86,7 @@ function MoneyDialog({
   }));
   const set = (patch: Partial<MoneyValues>) => setV((old) => ({ ...old, ...patch }));
   return (
-    <EditorDialog
+    <FormDialog
       title="Dinero inicial"
       confirmLabel="Registrar"
       onCancel={() => close(undefined)}
@@ -123,7 +124,7 @@ function MoneyDialog({
         value={v.reference}
         onChange={(e) => set({ reference: e.target.value })}
       />
-    </EditorDialog>
+    </FormDialog>
   );
 }
 
@@ -156,7 +157,7 @@ function UnitDialog({
   }));
   const set = (patch: Partial<UnitValues>) => setV((old) => ({ ...old, ...patch }));
   return (
-    <EditorDialog
+    <FormDialog
       title={debt ? 'Adeudo inicial' : 'Saldo a favor inicial'}
       confirmLabel="Registrar"
       onCancel={() => close(undefined)}
@@ -196,7 +197,7 @@ function UnitDialog({
           onChange={(e) => set({ reference: e.target.value })}
         />
       )}
-    </EditorDialog>
+    </FormDialog>
   );
 }
 
@@ -218,11 +219,7 @@ export function OpeningTab({ snapshot: s }: { readonly snapshot: TreasurySnapsho
     const v = await showOverlay<MoneyValues>(ctx, (close) => <MoneyDialog snapshot={s} close={close} />);
     if (v === undefined || !ctx.alive()) return;
     await writeAfterDialog(ctx, store, (service) => {
-      const account = s.accountById.get(v.accountId);
-      const amountCents = parseMoneyToCents(v.amount, currency);
-      if (account === undefined || amountCents === null) {
-        throw new TreasuryException('Revisa la cuenta y el importe.');
-      }
+      const { account, amountCents } = accountAndAmount(s, v);
       return service.addOpeningBalance({
         account,
         amountCents,

@@ -1,42 +1,103 @@
-// The four states of a screen that shows the active community's books: its
-// load failed, it is loading for the first time, there is no active community,
-// or the read model (kept while a reload runs, so an open form never unmounts).
+// The states of a screen that shows something read from the books: loading for
+// the first time, a first load that failed, no active community, or the value.
+// Once a value has been shown it stays: a failed reload keeps the open page or
+// form (and what was typed in it) and says so above it, with a way to retry.
 
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
-import { CircularProgress, Stack } from '@mui/material';
-import { useAtomValue } from 'jotai';
+import { Alert, AlertTitle, Button, CircularProgress, Stack } from '@mui/material';
+import { useStore } from 'jotai/react';
 import type { ReactElement, ReactNode } from 'react';
-import { snapshotStateAtom } from '../../data/providers';
+import { bumpAtom, type LastValue } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { EmptyState } from './components';
 import { errorText } from './failure_text';
+import { useSnapshotState } from './shell_snapshot';
 
-export function SnapshotContent({
+/** The title of the notice over an open form whose books could not be read again. */
+export const RELOAD_FAILED = 'No se pudieron actualizar los datos.';
+
+export function LoadedContent<T>({
+  state,
   errorTitle,
-  emptyIcon,
-  emptyMessage,
+  reloadTitle = errorTitle,
   children,
 }: {
-  /** Title of the panel when the books cannot be read. */
+  readonly state: LastValue<T>;
+  /** Title of the panel when the first load fails. */
   readonly errorTitle: string;
-  readonly emptyIcon: ReactElement;
-  /** What the "Sin comunidad activa" panel says under its title. */
-  readonly emptyMessage: string;
-  readonly children: (snapshot: TreasurySnapshot) => ReactNode;
+  /** Title of the notice when a later load fails; the panel's title unless given. */
+  readonly reloadTitle?: string;
+  readonly children: (value: T) => ReactNode;
 }) {
-  const state = useAtomValue(snapshotStateAtom);
-  if (state.hasError) {
-    return <EmptyState icon={<ErrorOutlineOutlined />} title={errorTitle} message={errorText(state.error)} />;
-  }
   if (!state.hasValue) {
+    if (state.hasError) {
+      return (
+        <EmptyState icon={<ErrorOutlineOutlined />} title={errorTitle} message={errorText(state.error)} />
+      );
+    }
     return (
       <Stack sx={{ alignItems: 'center', p: 6 }}>
         <CircularProgress />
       </Stack>
     );
   }
-  if (state.value === null || state.value === undefined) {
-    return <EmptyState icon={emptyIcon} title="Sin comunidad activa" message={emptyMessage} />;
-  }
-  return children(state.value);
+  // One fragment in every loaded state, so the notice coming or going never remounts the page.
+  return (
+    <>
+      {state.hasError && <ReloadNotice title={reloadTitle} error={state.error} />}
+      {children(state.value as T)}
+    </>
+  );
+}
+
+/** A failed reload over a value still shown: the value stays, this says it may be out of date. */
+export function ReloadNotice({ title, error }: { readonly title: string; readonly error: unknown }) {
+  const store = useStore();
+  return (
+    <Alert
+      severity="warning"
+      sx={{ mx: 2, mt: 1.5 }}
+      action={
+        <Button color="inherit" size="small" onClick={() => store.set(bumpAtom)}>
+          Reintentar
+        </Button>
+      }
+    >
+      <AlertTitle>{title}</AlertTitle>
+      <span>{errorText(error)}</span>
+    </Alert>
+  );
+}
+
+export function SnapshotContent({
+  errorTitle,
+  reloadTitle,
+  emptyIcon,
+  emptyMessage,
+  children,
+}: {
+  /** Title of the panel when the books cannot be read. */
+  readonly errorTitle: string;
+  readonly reloadTitle?: string;
+  readonly emptyIcon: ReactElement;
+  /** What the "Sin comunidad activa" panel says under its title. */
+  readonly emptyMessage: string;
+  readonly children: (snapshot: TreasurySnapshot) => ReactNode;
+}) {
+  const state = useSnapshotState();
+  return (
+    <LoadedContent
+      state={state}
+      errorTitle={errorTitle}
+      {...(reloadTitle === undefined ? {} : { reloadTitle })}
+    >
+      {(snapshot) =>
+        snapshot === null ? (
+          <EmptyState icon={emptyIcon} title="Sin comunidad activa" message={emptyMessage} />
+        ) : (
+          children(snapshot)
+        )
+      }
+    </LoadedContent>
+  );
 }

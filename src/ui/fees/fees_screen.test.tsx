@@ -89,7 +89,7 @@ describe('the fees list', () => {
     expect(card('Donativo').querySelectorAll('.MuiTypography-body2')).toHaveLength(1);
   });
 
-  test('a failed reload shows the error panel and keeps the floating button', async () => {
+  test('a failed reload keeps the list, says so with the error, and keeps the floating button', async () => {
     const books = await seedBooks();
     await addFee(books);
     h = await openScreen(books);
@@ -105,6 +105,7 @@ describe('the fees list', () => {
     db.select = select;
     expect(screen.getByText('No se pudieron leer las cuotas')).toBeTruthy();
     expect(screen.getByText('disco dañado')).toBeTruthy();
+    expect(screen.getByText('Cuota mensual')).toBeTruthy();
     expect(button('Nueva cuota')).toBeTruthy();
   });
 });

@@ -4,22 +4,10 @@
 
 import Add from '@mui/icons-material/Add';
 import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
 import RuleOutlined from '@mui/icons-material/RuleOutlined';
-import {
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  Fab,
-  ListItemButton,
-  Stack,
-  Typography,
-  useTheme,
-} from '@mui/material';
+import { Box, Button, Card, Fab, ListItemButton, Stack, Typography, useTheme } from '@mui/material';
 import { useAtomValue } from 'jotai/react';
-import type { ReactNode } from 'react';
 import { feeKindLabel, periodicityLabel } from '../../core/labels';
 import { formatCents } from '../../core/money';
 import { AMBER } from '../../core/theme';
@@ -27,9 +15,9 @@ import type { FeeDefinition } from '../../data/db/app_database.g';
 import { snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { EmptyState, StatusPill } from '../common/components';
-import { errorText } from '../common/failure_text';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
+import { SnapshotContent } from '../common/snapshot_content';
 import { AssignmentsScreen } from './assignments_screen';
 import { FeeEditor } from './fee_editor';
 import { generatesDebt } from './fee_rules';
@@ -55,57 +43,41 @@ export function FeesScreen() {
   const openEditor = (snapshot: TreasurySnapshot) =>
     void pushPage(ctx, <FeeEditor snapshot={snapshot} fee={null} />);
 
-  let body: ReactNode;
-  if (state.hasError) {
-    body = (
-      <EmptyState
-        icon={<ErrorOutlineOutlined />}
-        title="No se pudieron leer las cuotas"
-        message={errorText(state.error)}
-      />
-    );
-  } else if (!state.hasValue) {
-    body = (
-      <Stack sx={{ alignItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Stack>
-    );
-  } else if (current === null) {
-    body = (
-      <EmptyState
-        icon={<RequestQuoteOutlined />}
-        title="Sin comunidad activa"
-        message="Crea una comunidad para definir cuotas."
-      />
-    );
-  } else if (current.fees.length === 0) {
-    body = (
-      <EmptyState
-        icon={<RequestQuoteOutlined />}
-        title="Sin cuotas definidas"
-        message="Crea la cuota mensual u otro concepto de aportación."
-        action={
-          <Button variant="contained" startIcon={<Add />} onClick={() => openEditor(current)}>
-            Nueva cuota
-          </Button>
-        }
-      />
-    );
-  } else {
-    body = (
-      <PageBody>
-        <Card sx={{ p: 2 }}>
-          <Typography variant="body2">
-            Una cuota define cuánto se cobra y con qué regla. Al generar cargos, la app evita duplicar el
-            mismo concepto para la misma unidad y periodo. Cambiar una cuota no altera los cargos ya emitidos.
-          </Typography>
-        </Card>
-        {current.fees.map((fee) => (
-          <FeeCard key={fee.id} snapshot={current} fee={fee} />
-        ))}
-      </PageBody>
-    );
-  }
+  const body = (
+    <SnapshotContent
+      errorTitle="No se pudieron leer las cuotas"
+      emptyIcon={<RequestQuoteOutlined />}
+      emptyMessage="Crea una comunidad para definir cuotas."
+    >
+      {(snapshot) =>
+        snapshot.fees.length === 0 ? (
+          <EmptyState
+            icon={<RequestQuoteOutlined />}
+            title="Sin cuotas definidas"
+            message="Crea la cuota mensual u otro concepto de aportación."
+            action={
+              <Button variant="contained" startIcon={<Add />} onClick={() => openEditor(snapshot)}>
+                Nueva cuota
+              </Button>
+            }
+          />
+        ) : (
+          <PageBody>
+            <Card sx={{ p: 2 }}>
+              <Typography variant="body2">
+                Una cuota define cuánto se cobra y con qué regla. Al generar cargos, la app evita duplicar el
+                mismo concepto para la misma unidad y periodo. Cambiar una cuota no altera los cargos ya
+                emitidos.
+              </Typography>
+            </Card>
+            {snapshot.fees.map((fee) => (
+              <FeeCard key={fee.id} snapshot={snapshot} fee={fee} />
+            ))}
+          </PageBody>
+        )
+      }
+    </SnapshotContent>
+  );
 
   return (
     <PageScaffold

@@ -2,27 +2,15 @@
 // tabs, and "Nuevo" to record any of the five kinds of record.
 
 import Add from '@mui/icons-material/Add';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import ReceiptOutlined from '@mui/icons-material/ReceiptOutlined';
-import {
-  Box,
-  CircularProgress,
-  Fab,
-  List,
-  ListItemButton,
-  ListItemText,
-  Stack,
-  Tab,
-  Tabs,
-} from '@mui/material';
+import { Box, Fab, List, ListItemButton, ListItemText, Tab } from '@mui/material';
 import { type ReactNode, useId, useState } from 'react';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { EmptyState } from '../common/components';
 import { showSheet } from '../common/dialogs';
-import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageScaffold } from '../common/page_scaffold';
-import { useSnapshotState } from '../common/shell_snapshot';
+import { SnapshotContent } from '../common/snapshot_content';
+import { StickyTabs } from '../common/sticky_tabs';
 import { ExpenseFormScreen } from './expense_form';
 import { ExpensesTab } from './expenses_tab';
 import { NoticeForm } from './notice_form';
@@ -53,44 +41,25 @@ export function MovementsScreen({
 }
 
 function MovementsBody({ initialTab }: { readonly initialTab: number }) {
-  const state = useSnapshotState();
   // Held here, not in the tabs, so switching tabs or reloading keeps them.
   const [tab, setTab] = useState(() => clampTab(initialTab));
   const [onlyUnchecked, setOnlyUnchecked] = useState(false);
-  if (state.hasError) {
-    return (
-      <EmptyState
-        icon={<ErrorOutlineOutlined />}
-        title="No se pudieron leer los movimientos"
-        message={errorText(state.error)}
-      />
-    );
-  }
-  const snapshot = state.value;
-  if (snapshot === undefined) {
-    return (
-      <Stack sx={{ alignItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Stack>
-    );
-  }
-  if (snapshot === null) {
-    return (
-      <EmptyState
-        icon={<ReceiptOutlined />}
-        title="Sin comunidad activa"
-        message="Crea una comunidad para registrar movimientos."
-      />
-    );
-  }
   return (
-    <TabbedMovements
-      snapshot={snapshot}
-      tab={tab}
-      onTab={setTab}
-      onlyUnchecked={onlyUnchecked}
-      onToggleFilter={() => setOnlyUnchecked((v) => !v)}
-    />
+    <SnapshotContent
+      errorTitle="No se pudieron leer los movimientos"
+      emptyIcon={<ReceiptOutlined />}
+      emptyMessage="Crea una comunidad para registrar movimientos."
+    >
+      {(snapshot) => (
+        <TabbedMovements
+          snapshot={snapshot}
+          tab={tab}
+          onTab={setTab}
+          onlyUnchecked={onlyUnchecked}
+          onToggleFilter={() => setOnlyUnchecked((v) => !v)}
+        />
+      )}
+    </SnapshotContent>
   );
 }
 
@@ -121,19 +90,7 @@ function TabbedMovements({
   ];
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Tabs
-        value={tab}
-        onChange={(_e, value: number) => onTab(value)}
-        variant="fullWidth"
-        sx={{
-          position: 'sticky',
-          top: 0,
-          zIndex: 1,
-          bgcolor: 'background.default',
-          borderBottom: 1,
-          borderColor: 'divider',
-        }}
-      >
+      <StickyTabs value={tab} onChange={onTab}>
         {TAB_LABELS.map((label, i) => (
           <Tab
             key={label}
@@ -142,7 +99,7 @@ function TabbedMovements({
             aria-controls={`${id}-panel-${String(i)}`}
           />
         ))}
-      </Tabs>
+      </StickyTabs>
       {panels.map((panel, i) => (
         <Box
           key={TAB_LABELS[i]}

@@ -1,97 +1,53 @@
 // A transfer a member says was made, recorded before the money is seen in the
 // account. The notice adds no money and settles nothing until it is confirmed.
 
-import AttachFileOutlined from '@mui/icons-material/AttachFileOutlined';
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import Close from '@mui/icons-material/Close';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
 import HourglassTopOutlined from '@mui/icons-material/HourglassTopOutlined';
-import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
-import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
-import {
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  IconButton,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Stack,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useRef, useState } from 'react';
+import { Box, Button, Card, CircularProgress, Stack, TextField, Typography } from '@mui/material';
+import { useStore } from 'jotai/react';
+import { useState } from 'react';
 import { todayIso } from '../../core/dates';
 import { formatCents } from '../../core/money';
+import { AMBER } from '../../core/theme';
 import { LinkEntity } from '../../data/db/enums';
-import { attachmentServiceAtom, runWrite, snapshotStateAtom } from '../../data/providers';
+import { type AppStore, attachmentServiceAtom, runWrite } from '../../data/providers';
 import { ATTACHMENT_LIMIT_BYTES } from '../../data/services/attachment_service';
 import { whatsappValues } from '../../data/services/whatsapp_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { type AmountValue, amountValue } from '../common/amount_value';
 import { useBusy } from '../common/busy';
-import { EmptyState } from '../common/components';
 import { confirmAction, showAppSnack, showSheet } from '../common/dialogs';
+import { EvidencePicker, type EvidenceTexts } from '../common/evidence_picker';
 import { errorText, failureText } from '../common/failure_text';
-import {
-  AmountFormField,
-  DateFormField,
-  type DropdownItem,
-  LabeledDropdown,
-  validateAmount,
-} from '../common/form_fields';
+import { AmountFormField, DateFormField, type DropdownItem, LabeledDropdown } from '../common/form_fields';
 import { fieldDate } from '../common/form_values';
-import { closePage, useScreen } from '../common/navigation';
+import { closePage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
+import { RELOAD_FAILED, SnapshotContent } from '../common/snapshot_content';
 import { showWhatsAppDialog } from '../common/whatsapp_sheet';
-import { activeChoice, readCents } from './payment_form_logic';
+import { activeChoice } from './payment_form_logic';
 import { openerContext } from './payment_success_sheet';
 
-const AMBER = '#B45309';
 const TITLE = 'Avisar transferencia';
 
 export function NoticeForm() {
-  const state = useAtomValue(snapshotStateAtom);
-  const bare = (body: ReactNode) => <PageScaffold title={TITLE}>{body}</PageScaffold>;
-  if (!state.hasValue) {
-    if (state.hasError) {
-      return bare(
-        <EmptyState
-          icon={<ErrorOutlineOutlined />}
-          title="No se pudo abrir el aviso"
-          message={errorText(state.error)}
-        />,
-      );
-    }
-    return bare(
-      <Stack sx={{ alignItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Stack>,
-    );
-  }
-  const snapshot = state.value ?? null;
-  if (snapshot === null) {
-    return bare(
-      <EmptyState
-        icon={<HourglassEmptyOutlined />}
-        title="Sin comunidad activa"
-        message="Crea una comunidad antes de registrar avisos."
-      />,
-    );
-  }
-  return <NoticeFormBody snapshot={snapshot} />;
+  return (
+    <PageScaffold title={TITLE}>
+      <SnapshotContent
+        errorTitle="No se pudo abrir el aviso"
+        reloadTitle={RELOAD_FAILED}
+        emptyIcon={<HourglassEmptyOutlined />}
+        emptyMessage="Crea una comunidad antes de registrar avisos."
+      >
+        {(snapshot) => <NoticeFormBody snapshot={snapshot} />}
+      </SnapshotContent>
+    </PageScaffold>
+  );
 }
-
-type PickSource = 'camera' | 'gallery' | 'file';
 
 interface Fields {
   readonly unitId: number | null;
-  readonly amount: string;
   readonly date: string;
   readonly reporter: string;
   readonly reference: string;
@@ -100,13 +56,11 @@ interface Fields {
   readonly file: File | null;
 }
 
-function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
-  const ctx = useScreen();
-  const store = useStore();
+/** The notice's values, the amount read once per change, and what is wrong with them. */
+function useNoticeFields(s: TreasurySnapshot) {
   const currency = s.community.currency;
   const [f, setFields] = useState<Fields>(() => ({
     unitId: null,
-    amount: '',
     date: todayIso(),
     reporter: '',
     reference: '',
@@ -114,10 +68,10 @@ function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }
     notes: '',
     file: null,
   }));
+  const [amount, setAmountValue] = useState<AmountValue>(() => amountValue('', currency));
   const [validated, setValidated] = useState(false);
-  const { busy, run } = useBusy();
-  const input = useRef<HTMLInputElement | null>(null);
   const set = (patch: Partial<Fields>) => setFields((prev) => ({ ...prev, ...patch }));
+  const setAmount = (text: string) => setAmountValue(amountValue(text, currency));
 
   const unitItems: DropdownItem<number>[] = s.units
     .filter((u) => u.active)
@@ -126,7 +80,7 @@ function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }
     .filter((a) => a.active)
     .map((a) => ({ value: a.id, label: a.name }));
   const unitProblem = validated && f.unitId === null ? 'Elige la unidad' : null;
-  const amountProblem = validated ? validateAmount(f.amount, currency) : null;
+  const amountProblem = validated ? amount.problem : null;
 
   const selectUnit = (id: number) =>
     setFields((prev) => ({
@@ -134,254 +88,211 @@ function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }
       unitId: id,
       reporter: s.unitById.has(id) && prev.reporter.trim() === '' ? s.primaryContactName(id) : prev.reporter,
     }));
-
-  const pick = async () => {
-    const source = await showSheet<PickSource>(ctx, (close) => (
-      <List>
-        <PickEntry
-          icon={<PhotoCameraOutlined />}
-          label="Tomar foto del comprobante"
-          onClick={() => close('camera')}
-        />
-        <PickEntry icon={<PhotoLibraryOutlined />} label="Elegir imagen" onClick={() => close('gallery')} />
-        <PickEntry icon={<AttachFileOutlined />} label="Elegir archivo o PDF" onClick={() => close('file')} />
-      </List>
-    ));
-    const el = input.current;
-    if (source === undefined || el === null || !ctx.alive()) return;
-    try {
-      if (source === 'file') el.removeAttribute('accept');
-      else el.setAttribute('accept', 'image/*');
-      if (source === 'camera') el.setAttribute('capture', 'environment');
-      else el.removeAttribute('capture');
-      // Without this, picking the same file again fires no change.
-      el.value = '';
-      el.click();
-    } catch (error) {
-      showAppSnack(ctx, `No se pudo adjuntar: ${errorText(error)}`, { error: true });
-    }
+  /** Shows the problems from now on; true when there are none. */
+  const submit = (): boolean => {
+    setValidated(true);
+    return f.unitId !== null && amount.problem === null;
   };
 
-  const save = () =>
-    run(async () => {
-      setValidated(true);
-      if (f.unitId === null || validateAmount(f.amount, currency) !== null) return;
-      const fail = (message: string) => showAppSnack(ctx, message, { error: true });
-      const unit = s.unitById.get(f.unitId);
-      if (unit === undefined) return;
-      const amount = readCents(f.amount, currency);
-      if (amount === null || amount < 1) return fail('Escribe el importe declarado.');
-      // Refused before anything is written: a notice without its evidence would look complete.
-      if (f.file !== null && f.file.size > ATTACHMENT_LIMIT_BYTES) {
-        return fail('No se pudo guardar: El archivo supera el límite de 50 MB.');
-      }
-      const noticeDate = fieldDate(f.date);
-      const ok = await confirmAction(
-        ctx,
-        'Registrar aviso',
-        `${formatCents(amount, currency)} reportados por ${s.unitLabel(unit.id)}.\n\n` +
-          'Quedará como «por verificar»: no suma dinero, no liquida cuotas y no emite comprobante ' +
-          'definitivo hasta que confirmes que el dinero llegó a la cuenta.',
-        'Registrar aviso',
-      );
-      if (!ok || !ctx.alive()) return;
-      let noticeId: number;
-      try {
-        noticeId = await runWrite(store, (service) =>
-          service.createNotice({
-            amountCents: amount,
-            expectedAccountId: f.accountId,
-            notes: f.notes,
-            noticeDate,
-            personName: f.reporter,
-            reference: f.reference,
-            unit,
-          }),
-        );
-      } catch (error) {
-        if (ctx.alive()) {
-          fail(failureText(error, 'No se pudo guardar: '));
-        }
-        return;
-      }
-      let attachFailure: unknown = null;
-      if (f.file !== null) {
-        try {
-          const file = f.file;
-          await runWrite(store, () =>
-            store.get(attachmentServiceAtom).attach({
-              communityId: s.community.id,
-              entity: LinkEntity.notice,
-              entityId: noticeId,
-              file,
-            }),
-          );
-        } catch (error) {
-          attachFailure = error;
-        }
-      }
-      if (!ctx.alive()) return;
-      // The notice exists either way: the form goes on to its end, never back to a second save.
-      if (attachFailure !== null) {
-        fail(`El aviso se guardó, pero no se pudo adjuntar la evidencia: ${errorText(attachFailure)}`);
-      }
-      const phone = s.primaryContactPhone(unit.id);
-      const choice = await showSheet<'whatsapp' | 'done'>(ctx, (close) => (
-        <Stack spacing={1.5} sx={{ px: 2.5, pt: 1, pb: 1 }}>
-          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800 }}>
-            Pago reportado, pendiente de confirmación
-          </Typography>
-          <Typography variant="body2">
-            El aviso quedó guardado. Cuando confirmes que el dinero está en la cuenta, el cobro se registra
-            una sola vez y se emite el comprobante.
-          </Typography>
-          <Button
-            variant="contained"
-            size="large"
-            startIcon={<ChatOutlined />}
-            onClick={() => close('whatsapp')}
-          >
-            Enviar acuse por WhatsApp
-          </Button>
-          <Button onClick={() => close('done')}>Listo</Button>
-        </Stack>
-      ));
-      const opener = openerContext(ctx);
-      closePage(ctx);
-      if (choice !== 'whatsapp') return;
-      void showWhatsAppDialog(opener, store, s, 'pending', unit.id, {
-        phone,
-        values: whatsappValues(s, unit.id, { name: f.reporter, amountCents: amount, folio: f.reference }),
-      });
-    });
-
-  const file = f.file;
-  return (
-    <PageScaffold title={TITLE}>
-      <PageBody>
-        <Card sx={{ p: 2, bgcolor: '#FFF7E6' }}>
-          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-            <HourglassTopOutlined sx={{ color: AMBER }} />
-            <Box>
-              <Typography sx={{ fontWeight: 700 }}>Todavía no es dinero confirmado</Typography>
-              <Typography variant="body2">
-                Una captura de transferencia no acredita por sí sola que el dinero fue recibido. El aviso no
-                aumenta el saldo ni liquida cuotas.
-              </Typography>
-            </Box>
-          </Stack>
-        </Card>
-        <LabeledDropdown
-          label="Unidad que reporta el pago"
-          value={f.unitId}
-          items={unitItems}
-          onChange={selectUnit}
-          error={unitProblem}
-        />
-        <AmountFormField
-          label="Importe declarado"
-          value={f.amount}
-          currency={currency}
-          error={amountProblem}
-          onChange={(amount) => set({ amount })}
-        />
-        <DateFormField label="Fecha del aviso" value={f.date} onChange={(date) => set({ date })} />
-        <TextField
-          label="Persona que reporta (opcional)"
-          value={f.reporter}
-          onChange={(e) => set({ reporter: e.target.value })}
-        />
-        <TextField
-          label="Referencia de la transferencia (opcional)"
-          value={f.reference}
-          onChange={(e) => set({ reference: e.target.value })}
-        />
-        <LabeledDropdown
-          label="Cuenta donde se espera"
-          value={f.accountId}
-          items={accountItems}
-          onChange={(accountId) => set({ accountId })}
-        />
-        <Card>
-          <ListItemButton onClick={() => void pick()}>
-            <ListItemIcon>
-              {file !== null ? <CheckCircle color="primary" /> : <AttachFileOutlined />}
-            </ListItemIcon>
-            <ListItemText
-              primary={file !== null ? file.name : 'Adjuntar captura o comprobante (opcional)'}
-              secondary={
-                file !== null
-                  ? 'Solo respalda el aviso; no acredita el pago.'
-                  : 'Se guarda como evidencia del aviso, no como cobro.'
-              }
-            />
-            {file !== null && (
-              <Tooltip title="Quitar">
-                <IconButton
-                  edge="end"
-                  aria-label="Quitar"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    set({ file: null });
-                  }}
-                >
-                  <Close />
-                </IconButton>
-              </Tooltip>
-            )}
-          </ListItemButton>
-        </Card>
-        <input
-          ref={input}
-          type="file"
-          hidden
-          data-testid="notice-evidence"
-          onChange={(e) => {
-            const picked = e.target.files?.[0];
-            // A cancelled pick keeps the earlier choice.
-            if (picked !== undefined && ctx.alive()) set({ file: picked });
-          }}
-        />
-        <TextField
-          label="Observaciones (opcional)"
-          multiline
-          minRows={2}
-          maxRows={3}
-          value={f.notes}
-          onChange={(e) => set({ notes: e.target.value })}
-        />
-        <Button
-          variant="contained"
-          size="large"
-          disabled={busy}
-          startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <HourglassEmptyOutlined />}
-          onClick={() => void save()}
-          sx={{ minHeight: 54 }}
-        >
-          Registrar aviso por verificar
-        </Button>
-        <Typography variant="body2" sx={{ textAlign: 'center', color: 'text.secondary' }}>
-          Para confirmar el ingreso, abre el aviso en Movimientos → Avisos y elige «Confirmar que el dinero
-          llegó».
-        </Typography>
-      </PageBody>
-    </PageScaffold>
-  );
+  return {
+    currency,
+    f,
+    set,
+    amount,
+    setAmount,
+    unitItems,
+    accountItems,
+    unitProblem,
+    amountProblem,
+    selectUnit,
+    submit,
+  };
 }
 
-function PickEntry({
-  icon,
-  label,
-  onClick,
-}: {
-  readonly icon: ReactNode;
-  readonly label: string;
-  readonly onClick: () => void;
-}) {
+type NoticeFields = ReturnType<typeof useNoticeFields>;
+
+/** Confirms and records the notice with its evidence, then offers the acknowledgement. */
+async function saveNotice(
+  ctx: ScreenContext,
+  store: AppStore,
+  s: TreasurySnapshot,
+  v: NoticeFields,
+): Promise<void> {
+  const { f, currency } = v;
+  if (!v.submit() || f.unitId === null) return;
+  const fail = (message: string) => showAppSnack(ctx, message, { error: true });
+  const unit = s.unitById.get(f.unitId);
+  if (unit === undefined) return;
+  const amount = v.amount.cents;
+  if (amount === null || amount < 1) return fail('Escribe el importe declarado.');
+  // Refused before anything is written: a notice without its evidence would look complete.
+  if (f.file !== null && f.file.size > ATTACHMENT_LIMIT_BYTES) {
+    return fail('No se pudo guardar: El archivo supera el límite de 50 MB.');
+  }
+  const noticeDate = fieldDate(f.date);
+  const ok = await confirmAction(
+    ctx,
+    'Registrar aviso',
+    `${formatCents(amount, currency)} reportados por ${s.unitLabel(unit.id)}.\n\n` +
+      'Quedará como «por verificar»: no suma dinero, no liquida cuotas y no emite comprobante ' +
+      'definitivo hasta que confirmes que el dinero llegó a la cuenta.',
+    'Registrar aviso',
+  );
+  if (!ok || !ctx.alive()) return;
+  let noticeId: number;
+  try {
+    noticeId = await runWrite(store, (service) =>
+      service.createNotice({
+        amountCents: amount,
+        expectedAccountId: f.accountId,
+        notes: f.notes,
+        noticeDate,
+        personName: f.reporter,
+        reference: f.reference,
+        unit,
+      }),
+    );
+  } catch (error) {
+    if (ctx.alive()) {
+      fail(failureText(error, 'No se pudo guardar: '));
+    }
+    return;
+  }
+  let attachFailure: unknown = null;
+  if (f.file !== null) {
+    try {
+      const file = f.file;
+      await runWrite(store, () =>
+        store.get(attachmentServiceAtom).attach({
+          communityId: s.community.id,
+          entity: LinkEntity.notice,
+          entityId: noticeId,
+          file,
+        }),
+      );
+    } catch (error) {
+      attachFailure = error;
+    }
+  }
+  if (!ctx.alive()) return;
+  // The notice exists either way: the form goes on to its end, never back to a second save.
+  if (attachFailure !== null) {
+    fail(`El aviso se guardó, pero no se pudo adjuntar la evidencia: ${errorText(attachFailure)}`);
+  }
+  const phone = s.primaryContactPhone(unit.id);
+  const choice = await showSheet<'whatsapp' | 'done'>(ctx, (close) => (
+    <Stack spacing={1.5} sx={{ px: 2.5, pt: 1, pb: 1 }}>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800 }}>
+        Pago reportado, pendiente de confirmación
+      </Typography>
+      <Typography variant="body2">
+        El aviso quedó guardado. Cuando confirmes que el dinero está en la cuenta, el cobro se registra una
+        sola vez y se emite el comprobante.
+      </Typography>
+      <Button variant="contained" size="large" startIcon={<ChatOutlined />} onClick={() => close('whatsapp')}>
+        Enviar acuse por WhatsApp
+      </Button>
+      <Button onClick={() => close('done')}>Listo</Button>
+    </Stack>
+  ));
+  const opener = openerContext(ctx);
+  closePage(ctx);
+  if (choice !== 'whatsapp') return;
+  void showWhatsAppDialog(opener, store, s, 'pending', unit.id, {
+    phone,
+    values: whatsappValues(s, unit.id, { name: f.reporter, amountCents: amount, folio: f.reference }),
+  });
+}
+
+const EVIDENCE: EvidenceTexts = {
+  camera: 'Tomar foto del comprobante',
+  empty: 'Adjuntar captura o comprobante (opcional)',
+  emptyHint: 'Se guarda como evidencia del aviso, no como cobro.',
+  chosenHint: 'Solo respalda el aviso; no acredita el pago.',
+};
+
+function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
+  const ctx = useScreen();
+  const store = useStore();
+  const v = useNoticeFields(s);
+  const { currency, f, set, unitItems, accountItems, unitProblem, amountProblem, selectUnit } = v;
+  const { busy, run } = useBusy();
+  const save = () => run(() => saveNotice(ctx, store, s, v));
+
   return (
-    <ListItemButton onClick={onClick}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-    </ListItemButton>
+    <PageBody>
+      <Card sx={{ p: 2, bgcolor: '#FFF7E6' }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <HourglassTopOutlined sx={{ color: AMBER }} />
+          <Box>
+            <Typography sx={{ fontWeight: 700 }}>Todavía no es dinero confirmado</Typography>
+            <Typography variant="body2">
+              Una captura de transferencia no acredita por sí sola que el dinero fue recibido. El aviso no
+              aumenta el saldo ni liquida cuotas.
+            </Typography>
+          </Box>
+        </Stack>
+      </Card>
+      <LabeledDropdown
+        label="Unidad que reporta el pago"
+        value={f.unitId}
+        items={unitItems}
+        onChange={selectUnit}
+        error={unitProblem}
+      />
+      <AmountFormField
+        label="Importe declarado"
+        value={v.amount.text}
+        currency={currency}
+        error={amountProblem}
+        onChange={v.setAmount}
+      />
+      <DateFormField label="Fecha del aviso" value={f.date} onChange={(date) => set({ date })} />
+      <TextField
+        label="Persona que reporta (opcional)"
+        value={f.reporter}
+        onChange={(e) => set({ reporter: e.target.value })}
+      />
+      <TextField
+        label="Referencia de la transferencia (opcional)"
+        value={f.reference}
+        onChange={(e) => set({ reference: e.target.value })}
+      />
+      <LabeledDropdown
+        label="Cuenta donde se espera"
+        value={f.accountId}
+        items={accountItems}
+        onChange={(accountId) => set({ accountId })}
+      />
+      <EvidencePicker
+        ctx={ctx}
+        file={f.file}
+        onChange={(file) => set({ file })}
+        texts={EVIDENCE}
+        testId="notice-evidence"
+      />
+      <TextField
+        label="Observaciones (opcional)"
+        multiline
+        minRows={2}
+        maxRows={3}
+        value={f.notes}
+        onChange={(e) => set({ notes: e.target.value })}
+      />
+      <Button
+        variant="contained"
+        size="large"
+        disabled={busy}
+        startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <HourglassEmptyOutlined />}
+        onClick={() => void save()}
+        sx={{ minHeight: 54 }}
+      >
+        Registrar aviso por verificar
+      </Button>
+      <Typography variant="body2" sx={{ textAlign: 'center', color: 'text.secondary' }}>
+        Para confirmar el ingreso, abre el aviso en Movimientos → Avisos y elige «Confirmar que el dinero
+        llegó».
+      </Typography>
+    </PageBody>
   );
 }

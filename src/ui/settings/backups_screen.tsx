@@ -34,7 +34,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { dateTimeLabel } from '../../core/dates';
 import type { BackupMetadata } from '../../data/db/app_database.g';
 import { appPathsAtom, backupServiceAtom } from '../../data/providers';
@@ -185,7 +185,8 @@ function PasswordDialog({
 type ListState =
   { readonly loading: true } | { readonly loading: false; readonly rows: readonly BackupMetadata[] };
 
-export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
+/** The page's list of backups, its busy state, and what its buttons, rows and menus do. */
+function useBackupsPage(deps: BackupsDeps) {
   const ctx = useScreen();
   const store = useStore();
   const [list, setList] = useState<ListState>({ loading: true });
@@ -266,30 +267,11 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
 
   const showInfo = (row: BackupMetadata) =>
     void showSheet<void>(ctx, () => (
-      <Stack spacing={1} sx={{ px: 2.5, pb: 1 }}>
-        <Typography sx={{ fontWeight: 700 }}>Respaldo del {dateTimeLabel(row.createdAt)}</Typography>
-        <Typography variant="body2">Tamaño: {bytes(row.bytes)}</Typography>
-        <Typography variant="body2">{row.encrypted ? 'Cifrado con contraseña' : 'Sin cifrar'}</Typography>
-        <Typography variant="caption" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-          {row.filePath}
-        </Typography>
-        <Typography variant="caption" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-          sha256: {row.sha256}
-        </Typography>
-        <Stack direction="row" spacing={1.5} sx={{ pt: 1 }}>
-          <Button
-            fullWidth
-            variant="outlined"
-            startIcon={<ShareOutlined />}
-            onClick={() => void share(row.filePath, 'Respaldo de tesorería')}
-          >
-            Compartir
-          </Button>
-          <Button fullWidth variant="tonal" startIcon={<DeleteOutlined />} onClick={() => void remove(row)}>
-            Eliminar
-          </Button>
-        </Stack>
-      </Stack>
+      <BackupInfoSheet
+        row={row}
+        onShare={() => void share(row.filePath, 'Respaldo de tesorería')}
+        onRemove={() => void remove(row)}
+      />
     ));
 
   const openMenu = async (anchor: HTMLElement, row: BackupMetadata) => {
@@ -303,24 +285,7 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
 
   const createdSheet = (info: BackupInfo) =>
     showSheet<void>(ctx, () => (
-      <Stack spacing={1} sx={{ px: 2.5, pb: 1 }}>
-        <Typography sx={{ fontWeight: 700 }}>Respaldo creado</Typography>
-        <Typography variant="body2">
-          {`${bytes(info.bytes)} · ${info.encrypted ? 'cifrado' : 'sin cifrar'} · ${String(info.fileCount)} archivo(s) adjuntos`}
-        </Typography>
-        <Typography variant="caption" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-          {info.file}
-        </Typography>
-        <Box sx={{ pt: 1 }}>
-          <Button
-            variant="contained"
-            startIcon={<ShareOutlined />}
-            onClick={() => void share(info.file, 'Respaldo de Quillora')}
-          >
-            Compartir respaldo
-          </Button>
-        </Box>
-      </Stack>
+      <CreatedSheet info={info} onShare={() => void share(info.file, 'Respaldo de Quillora')} />
     ));
 
   const create = () =>
@@ -400,34 +365,102 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
       }
       // Pending now: however this dialog goes away, the app starts again at once,
       // so nothing more is written to the database being replaced.
-      await showOverlay<void>(ctx, (close) => (
-        <Dialog open onClose={() => close(undefined)} fullWidth maxWidth="xs">
-          <DialogTitle>Restauración preparada</DialogTitle>
-          <DialogContent>
-            <DialogContentText>
-              Cierra la aplicación por completo y vuelve a abrirla para aplicar el respaldo. Si algo falla, la
-              base anterior se restaura automáticamente.
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button variant="contained" onClick={() => close(undefined)}>
-              Entendido
-            </Button>
-          </DialogActions>
-        </Dialog>
-      ));
+      await showOverlay<void>(ctx, (close) => <RestorePendingDialog close={close} />);
       reloadApp();
     });
 
-  let records: ReactNode;
+  return { list, busy, fileInput, create, pickRestore, restore, showInfo, openMenu };
+}
+
+function BackupInfoSheet({
+  row,
+  onShare,
+  onRemove,
+}: {
+  readonly row: BackupMetadata;
+  readonly onShare: () => void;
+  readonly onRemove: () => void;
+}) {
+  return (
+    <Stack spacing={1} sx={{ px: 2.5, pb: 1 }}>
+      <Typography sx={{ fontWeight: 700 }}>Respaldo del {dateTimeLabel(row.createdAt)}</Typography>
+      <Typography variant="body2">Tamaño: {bytes(row.bytes)}</Typography>
+      <Typography variant="body2">{row.encrypted ? 'Cifrado con contraseña' : 'Sin cifrar'}</Typography>
+      <Typography variant="caption" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+        {row.filePath}
+      </Typography>
+      <Typography variant="caption" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+        sha256: {row.sha256}
+      </Typography>
+      <Stack direction="row" spacing={1.5} sx={{ pt: 1 }}>
+        <Button fullWidth variant="outlined" startIcon={<ShareOutlined />} onClick={onShare}>
+          Compartir
+        </Button>
+        <Button fullWidth variant="tonal" startIcon={<DeleteOutlined />} onClick={onRemove}>
+          Eliminar
+        </Button>
+      </Stack>
+    </Stack>
+  );
+}
+
+function CreatedSheet({ info, onShare }: { readonly info: BackupInfo; readonly onShare: () => void }) {
+  return (
+    <Stack spacing={1} sx={{ px: 2.5, pb: 1 }}>
+      <Typography sx={{ fontWeight: 700 }}>Respaldo creado</Typography>
+      <Typography variant="body2">
+        {`${bytes(info.bytes)} · ${info.encrypted ? 'cifrado' : 'sin cifrar'} · ${String(info.fileCount)} archivo(s) adjuntos`}
+      </Typography>
+      <Typography variant="caption" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+        {info.file}
+      </Typography>
+      <Box sx={{ pt: 1 }}>
+        <Button variant="contained" startIcon={<ShareOutlined />} onClick={onShare}>
+          Compartir respaldo
+        </Button>
+      </Box>
+    </Stack>
+  );
+}
+
+/** Shown once a restore is pending; however it goes away, the app starts again. */
+function RestorePendingDialog({ close }: { readonly close: (value: undefined) => void }) {
+  return (
+    <Dialog open onClose={() => close(undefined)} fullWidth maxWidth="xs">
+      <DialogTitle>Restauración preparada</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          Cierra la aplicación por completo y vuelve a abrirla para aplicar el respaldo. Si algo falla, la
+          base anterior se restaura automáticamente.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={() => close(undefined)}>
+          Entendido
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function BackupRecords({
+  list,
+  showInfo,
+  openMenu,
+}: {
+  readonly list: ListState;
+  readonly showInfo: (row: BackupMetadata) => void;
+  readonly openMenu: (anchor: HTMLElement, row: BackupMetadata) => Promise<void>;
+}) {
   if (list.loading) {
-    records = (
+    return (
       <Stack sx={{ alignItems: 'center', p: 4 }}>
         <CircularProgress />
       </Stack>
     );
-  } else if (list.rows.length === 0) {
-    records = (
+  }
+  if (list.rows.length === 0) {
+    return (
       <Card>
         <ListItem component="div">
           <ListItemIcon sx={{ minWidth: 40 }}>
@@ -440,32 +473,34 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
         </ListItem>
       </Card>
     );
-  } else {
-    records = list.rows.map((row) => (
-      <Card key={row.id} data-backup={row.id}>
-        <ListItem
-          component="div"
-          disablePadding
-          secondaryAction={
-            <IconButton edge="end" aria-label="Opciones" onClick={(e) => void openMenu(e.currentTarget, row)}>
-              <MoreVert />
-            </IconButton>
-          }
-        >
-          <ListItemButton onClick={() => showInfo(row)}>
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              {row.encrypted ? <LockOutlined /> : <FolderZipOutlined />}
-            </ListItemIcon>
-            <ListItemText
-              primary={dateTimeLabel(row.createdAt)}
-              secondary={`${bytes(row.bytes)} · ${row.encrypted ? 'cifrado' : 'sin cifrar'} · sha256 ${row.sha256.slice(0, 12)}…`}
-            />
-          </ListItemButton>
-        </ListItem>
-      </Card>
-    ));
   }
+  return list.rows.map((row) => (
+    <Card key={row.id} data-backup={row.id}>
+      <ListItem
+        component="div"
+        disablePadding
+        secondaryAction={
+          <IconButton edge="end" aria-label="Opciones" onClick={(e) => void openMenu(e.currentTarget, row)}>
+            <MoreVert />
+          </IconButton>
+        }
+      >
+        <ListItemButton onClick={() => showInfo(row)}>
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            {row.encrypted ? <LockOutlined /> : <FolderZipOutlined />}
+          </ListItemIcon>
+          <ListItemText
+            primary={dateTimeLabel(row.createdAt)}
+            secondary={`${bytes(row.bytes)} · ${row.encrypted ? 'cifrado' : 'sin cifrar'} · sha256 ${row.sha256.slice(0, 12)}…`}
+          />
+        </ListItemButton>
+      </ListItem>
+    </Card>
+  ));
+}
 
+export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
+  const { list, busy, fileInput, create, pickRestore, restore, showInfo, openMenu } = useBackupsPage(deps);
   return (
     <PageScaffold title="Respaldos">
       <PageBody>
@@ -507,7 +542,7 @@ export function BackupsScreen({ deps = {} }: { readonly deps?: BackupsDeps }) {
           />
         </Card>
         <SectionHeader title="Respaldos en este equipo" />
-        {records}
+        <BackupRecords list={list} showInfo={showInfo} openMenu={openMenu} />
         <Typography variant="caption" sx={{ color: 'text.secondary', mt: 1 }}>
           El respaldo cifrado usa una contraseña que solo tú conoces. Si la olvidas, no se puede recuperar.
         </Typography>

@@ -4,7 +4,6 @@
 
 import Add from '@mui/icons-material/Add';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
@@ -15,7 +14,6 @@ import {
   Box,
   Button,
   Card,
-  CircularProgress,
   Fab,
   IconButton,
   ListItemButton,
@@ -26,7 +24,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { communityKindLabel } from '../../core/labels';
 import type { Community } from '../../data/db/app_database.g';
 import { activeCommunityAtom, allCommunitiesAtom, lastValueAtom, runWrite } from '../../data/providers';
@@ -35,6 +33,7 @@ import { confirmAction, showAppSnack, showMenu } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
+import { LoadedContent } from '../common/snapshot_content';
 import { CommunityFormScreen } from './community_form';
 
 const allCommunitiesStateAtom = lastValueAtom(allCommunitiesAtom);
@@ -108,61 +107,49 @@ export function CommunitiesScreen({ openForm }: { readonly openForm: boolean }) 
     }
   };
 
-  let body: ReactNode;
-  if (list.hasError) {
-    body = (
-      <EmptyState
-        icon={<ErrorOutlineOutlined />}
-        title="No se pudieron leer las comunidades"
-        message={errorText(list.error)}
-      />
-    );
-  } else if (!list.hasValue) {
-    body = (
-      <Stack sx={{ alignItems: 'center', p: 6 }}>
-        <CircularProgress />
-      </Stack>
-    );
-  } else {
-    const shown = (list.value ?? []).filter((c) => showArchived || !c.archived);
-    body =
-      shown.length === 0 ? (
-        <EmptyState
-          icon={<SavingsOutlined />}
-          title="Sin comunidades"
-          message="Cada comunidad tiene sus propios integrantes, cuentas y movimientos. Nada se mezcla."
-          action={
-            <Button variant="contained" startIcon={<Add />} onClick={() => void openFormFor(null)}>
-              Crear comunidad
-            </Button>
-          }
-        />
-      ) : (
-        <PageBody>
-          <Card sx={{ p: 2 }}>
-            <Typography variant="body2">
-              Los datos de cada comunidad son independientes. Cambiar de comunidad no borra nada; solo cambia
-              lo que ves.
+  const body = (
+    <LoadedContent state={list} errorTitle="No se pudieron leer las comunidades">
+      {(communities) => {
+        const shown = communities.filter((c) => showArchived || !c.archived);
+        return shown.length === 0 ? (
+          <EmptyState
+            icon={<SavingsOutlined />}
+            title="Sin comunidades"
+            message="Cada comunidad tiene sus propios integrantes, cuentas y movimientos. Nada se mezcla."
+            action={
+              <Button variant="contained" startIcon={<Add />} onClick={() => void openFormFor(null)}>
+                Crear comunidad
+              </Button>
+            }
+          />
+        ) : (
+          <PageBody>
+            <Card sx={{ p: 2 }}>
+              <Typography variant="body2">
+                Los datos de cada comunidad son independientes. Cambiar de comunidad no borra nada; solo
+                cambia lo que ves.
+              </Typography>
+            </Card>
+            <SectionHeader title="Tus comunidades" />
+            {shown.map((c) => (
+              <CommunityCard
+                key={c.id}
+                community={c}
+                active={c.id === activeId}
+                ctx={ctx}
+                onOpen={() => void openFormFor(c)}
+                onMenu={(anchor) => void openMenu(anchor, c)}
+              />
+            ))}
+            <Typography variant="caption" sx={{ color: 'text.secondary', px: 1 }}>
+              Archivar no borra: la comunidad deja de aparecer en el selector y puedes restaurarla con el
+              botón de vista.
             </Typography>
-          </Card>
-          <SectionHeader title="Tus comunidades" />
-          {shown.map((c) => (
-            <CommunityCard
-              key={c.id}
-              community={c}
-              active={c.id === activeId}
-              ctx={ctx}
-              onOpen={() => void openFormFor(c)}
-              onMenu={(anchor) => void openMenu(anchor, c)}
-            />
-          ))}
-          <Typography variant="caption" sx={{ color: 'text.secondary', px: 1 }}>
-            Archivar no borra: la comunidad deja de aparecer en el selector y puedes restaurarla con el botón
-            de vista.
-          </Typography>
-        </PageBody>
-      );
-  }
+          </PageBody>
+        );
+      }}
+    </LoadedContent>
+  );
 
   return (
     <PageScaffold

@@ -4,7 +4,6 @@
 
 import Check from '@mui/icons-material/Check';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Fingerprint from '@mui/icons-material/Fingerprint';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
@@ -12,20 +11,17 @@ import {
   Box,
   Button,
   Card,
-  CircularProgress,
   ListItem,
   ListItemButton,
-  ListItemIcon,
   ListItemText,
   Stack,
-  Switch,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../core/theme';
 import { runWrite, settingsStateAtom } from '../../data/providers';
 import {
@@ -35,13 +31,15 @@ import {
 } from '../../data/services/notification_service';
 import { useAppRun } from '../common/app_context';
 import { CardList } from '../common/card_list';
-import { EmptyState, SectionHeader } from '../common/components';
+import { SectionHeader } from '../common/components';
 import { showAppSnack } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { openLink, openMail, privacyUrl, SUPPORT_EMAIL, siteUrl } from '../common/links';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { ROUTES } from '../common/routes';
+import { LoadedContent } from '../common/snapshot_content';
+import { SwitchRow } from '../common/switch_row';
 import { CommunitiesScreen } from './communities_screen';
 import { LicensesScreen } from './licenses_screen';
 import { PrivacyScreen } from './privacy_screen';
@@ -69,34 +67,6 @@ export function versionText(): string {
 /** 09:00 local on the last day of the date's month. */
 export function closingReminderTime(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth() + 1, 0, 9, 0, 0, 0);
-}
-
-function SwitchRow({
-  icon,
-  title,
-  subtitle,
-  checked,
-  onToggle,
-}: {
-  readonly icon: ReactNode;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly checked: boolean;
-  readonly onToggle: (on: boolean) => void;
-}) {
-  return (
-    // The whole row toggles, but only the switch is a control: a button around it nested two.
-    <ListItem onClick={() => onToggle(!checked)} sx={{ py: 1, cursor: 'pointer' }}>
-      <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} />
-      <Switch
-        edge="end"
-        checked={checked}
-        slotProps={{ input: { 'aria-label': title } }}
-        sx={{ pointerEvents: 'none' }}
-      />
-    </ListItem>
-  );
 }
 
 function LinkRow({
@@ -127,7 +97,8 @@ function LinkRow({
   );
 }
 
-export function SettingsScreen() {
+/** What the settings page holds and does: the name being typed and every change of a setting. */
+function useSettingsPage() {
   const ctx = useScreen();
   const store = useStore();
   const { lockService } = useAppRun();
@@ -227,199 +198,224 @@ export function SettingsScreen() {
     if (!openLink(url)) snack('No se pudo abrir el enlace.', true);
   };
 
-  let body: ReactNode;
-  if (state.hasError) {
-    body = (
-      <EmptyState
-        icon={<ErrorOutlineOutlined />}
-        title="No se pudieron leer los ajustes"
-        message={errorText(state.error)}
-      />
-    );
-  } else if (!state.hasValue) {
-    body = (
-      <Stack sx={{ alignItems: 'center', p: 6 }}>
-        <CircularProgress />
+  return { ctx, state, name, setName, saveAppName, setSetting, toggleLock, toggleNotifications, open };
+}
+
+type SettingsPage = ReturnType<typeof useSettingsPage>;
+
+export function SettingsScreen() {
+  const page = useSettingsPage();
+  return (
+    <PageScaffold title="Ajustes">
+      <LoadedContent state={page.state} errorTitle="No se pudieron leer los ajustes">
+        {(settings) => <SettingsList page={page} settings={settings} />}
+      </LoadedContent>
+    </PageScaffold>
+  );
+}
+
+function SettingsList({
+  page,
+  settings,
+}: {
+  readonly page: SettingsPage;
+  readonly settings: ReadonlyMap<string, string>;
+}) {
+  const { ctx, name, setName, saveAppName, setSetting, toggleLock, toggleNotifications, open } = page;
+  const isPrivate = hideSensitive(settings);
+  return (
+    <PageBody>
+      <SectionHeader title="Identidad" />
+      <Card sx={{ p: 2 }}>
+        <TextField
+          label="Nombre que se muestra en la app"
+          helperText="Aparece en el encabezado y en los comprobantes."
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+        />
+        <Stack direction="row" sx={{ justifyContent: 'flex-end', mt: 1.5 }}>
+          <Button variant="tonal" startIcon={<Check />} onClick={() => void saveAppName()}>
+            Guardar nombre
+          </Button>
+        </Stack>
+      </Card>
+
+      <SectionHeader title="Apariencia" />
+      <AppearanceCard settings={settings} setSetting={setSetting} />
+
+      <SectionHeader title="Privacidad" />
+      <CardList>
+        {[
+          <SwitchRow
+            inList
+            sx={{ py: 1 }}
+            key="lock"
+            icon={<Fingerprint />}
+            title="Bloqueo al abrir"
+            subtitle="Pide biometría o PIN del dispositivo al entrar y al volver desde segundo plano."
+            checked={isOn(settings, 'appLock')}
+            onChange={(on) => void toggleLock(on)}
+          />,
+          <SwitchRow
+            inList
+            sx={{ py: 1 }}
+            key="private"
+            icon={<VisibilityOffOutlined />}
+            title="Ocultar datos en notificaciones"
+            subtitle="Los recordatorios no muestran importes ni nombres."
+            checked={isPrivate}
+            onChange={(on) => void setSetting('hideSensitive', on ? 'true' : 'false')}
+          />,
+        ]}
+      </CardList>
+
+      <SectionHeader title="Recordatorios" />
+      <CardList>
+        {[
+          <SwitchRow
+            inList
+            sx={{ py: 1 }}
+            key="reminders"
+            icon={<NotificationsOutlined />}
+            title="Avisos locales"
+            subtitle="Recordatorio de cierre de mes y de respaldo. Son alarmas inexactas: pueden sonar con algunos minutos de diferencia."
+            checked={isOn(settings, 'notifications')}
+            onChange={(on) => toggleNotifications(on, isPrivate)}
+          />,
+        ]}
+      </CardList>
+
+      <SectionHeader title="Datos" />
+      <CardList>
+        {[
+          <LinkRow
+            key="communities"
+            title="Comunidades"
+            subtitle="Crear, editar, cambiar o archivar"
+            onClick={() => void pushPage(ctx, <CommunitiesScreen openForm={false} />)}
+          />,
+          <LinkRow
+            key="backups"
+            title="Respaldos y restauración"
+            subtitle="Copia completa y cifrado opcional"
+            onClick={() => void pushPage(ctx, ROUTES.backups())}
+          />,
+          <LinkRow
+            key="audit"
+            title="Bitácora local"
+            subtitle="Registro de acciones en este equipo"
+            onClick={() => void pushPage(ctx, ROUTES.audit())}
+          />,
+          <LinkRow
+            key="privacy"
+            title="Privacidad y límites"
+            subtitle="Qué guarda la app y qué no"
+            onClick={() => void pushPage(ctx, <PrivacyScreen />)}
+          />,
+        ]}
+      </CardList>
+
+      <SectionHeader title="Acerca de" />
+      <CardList>
+        {[
+          <LinkRow key="version" title="Quillora" subtitle={versionText()} />,
+          <LinkRow
+            key="site"
+            title="Sitio del proyecto"
+            subtitle={siteUrl()}
+            onClick={() => open(siteUrl())}
+          />,
+          <LinkRow
+            key="privacy-url"
+            title="Política de privacidad"
+            subtitle={privacyUrl()}
+            onClick={() => open(privacyUrl())}
+          />,
+          <LinkRow
+            key="licenses"
+            title="Licencias de software"
+            onClick={() => void pushPage(ctx, <LicensesScreen />)}
+          />,
+          <LinkRow
+            key="support"
+            title="Soporte"
+            subtitle={SUPPORT_EMAIL}
+            onClick={() => openMail(SUPPORT_EMAIL)}
+          />,
+        ]}
+      </CardList>
+
+      <Typography variant="caption" sx={{ color: 'text.secondary', textAlign: 'center', mt: 1 }}>
+        Esta app guarda todo en este dispositivo. No hay cuenta, servidor ni sincronización automática.
+      </Typography>
+    </PageBody>
+  );
+}
+
+/** The colour swatches and the theme; each tap stores its setting at once. */
+function AppearanceCard({
+  settings,
+  setSetting,
+}: {
+  readonly settings: ReadonlyMap<string, string>;
+  readonly setSetting: (key: string, value: string) => Promise<boolean>;
+}) {
+  const seed = seedOf(settings);
+  const mode = themeModeSetting(settings);
+  return (
+    <Card sx={{ p: 2 }}>
+      <Typography variant="body2" sx={{ fontWeight: 600, mb: 1 }}>
+        Color principal
+      </Typography>
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5, mb: 2 }}>
+        {SWATCHES.map((swatch) => {
+          const selected = (seed & 0xffffff) === (swatch & 0xffffff);
+          return (
+            <Box
+              key={swatch}
+              component="button"
+              type="button"
+              aria-label={`Color ${cssColor(swatch)}`}
+              aria-pressed={selected}
+              onClick={() => void setSetting('themeSeed', seedText(swatch))}
+              sx={{
+                width: 40,
+                height: 40,
+                borderRadius: '50%',
+                bgcolor: cssColor(swatch),
+                border: 'none',
+                cursor: 'pointer',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: '#FFFFFF',
+                outline: selected ? '2px solid' : 'none',
+                outlineColor: 'text.primary',
+                outlineOffset: '2px',
+              }}
+            >
+              {selected && <Check fontSize="small" />}
+            </Box>
+          );
+        })}
       </Stack>
-    );
-  } else {
-    const seed = seedOf(settings);
-    const mode = themeModeSetting(settings);
-    const isPrivate = hideSensitive(settings);
-    body = (
-      <PageBody>
-        <SectionHeader title="Identidad" />
-        <Card sx={{ p: 2 }}>
-          <TextField
-            label="Nombre que se muestra en la app"
-            helperText="Aparece en el encabezado y en los comprobantes."
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
-          />
-          <Stack direction="row" sx={{ justifyContent: 'flex-end', mt: 1.5 }}>
-            <Button variant="tonal" startIcon={<Check />} onClick={() => void saveAppName()}>
-              Guardar nombre
-            </Button>
-          </Stack>
-        </Card>
-
-        <SectionHeader title="Apariencia" />
-        <Card sx={{ p: 2 }}>
-          <Typography variant="body2" sx={{ fontWeight: 600, mb: 1 }}>
-            Color principal
-          </Typography>
-          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1.5, mb: 2 }}>
-            {SWATCHES.map((swatch) => {
-              const selected = (seed & 0xffffff) === (swatch & 0xffffff);
-              return (
-                <Box
-                  key={swatch}
-                  component="button"
-                  type="button"
-                  aria-label={`Color ${cssColor(swatch)}`}
-                  aria-pressed={selected}
-                  onClick={() => void setSetting('themeSeed', seedText(swatch))}
-                  sx={{
-                    width: 40,
-                    height: 40,
-                    borderRadius: '50%',
-                    bgcolor: cssColor(swatch),
-                    border: 'none',
-                    cursor: 'pointer',
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    color: '#FFFFFF',
-                    outline: selected ? '2px solid' : 'none',
-                    outlineColor: 'text.primary',
-                    outlineOffset: '2px',
-                  }}
-                >
-                  {selected && <Check fontSize="small" />}
-                </Box>
-              );
-            })}
-          </Stack>
-          <Typography variant="body2" sx={{ fontWeight: 600, mb: 1 }}>
-            Tema
-          </Typography>
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            value={mode}
-            onChange={(_e, value: ThemeModeSetting | null) => {
-              // A tap on the selected segment sends null: nothing to store.
-              if (value !== null) void setSetting('themeMode', value);
-            }}
-          >
-            <ToggleButton value="system">Sistema</ToggleButton>
-            <ToggleButton value="light">Claro</ToggleButton>
-            <ToggleButton value="dark">Oscuro</ToggleButton>
-          </ToggleButtonGroup>
-        </Card>
-
-        <SectionHeader title="Privacidad" />
-        <CardList>
-          {[
-            <SwitchRow
-              key="lock"
-              icon={<Fingerprint />}
-              title="Bloqueo al abrir"
-              subtitle="Pide biometría o PIN del dispositivo al entrar y al volver desde segundo plano."
-              checked={isOn(settings, 'appLock')}
-              onToggle={(on) => void toggleLock(on)}
-            />,
-            <SwitchRow
-              key="private"
-              icon={<VisibilityOffOutlined />}
-              title="Ocultar datos en notificaciones"
-              subtitle="Los recordatorios no muestran importes ni nombres."
-              checked={isPrivate}
-              onToggle={(on) => void setSetting('hideSensitive', on ? 'true' : 'false')}
-            />,
-          ]}
-        </CardList>
-
-        <SectionHeader title="Recordatorios" />
-        <CardList>
-          {[
-            <SwitchRow
-              key="reminders"
-              icon={<NotificationsOutlined />}
-              title="Avisos locales"
-              subtitle="Recordatorio de cierre de mes y de respaldo. Son alarmas inexactas: pueden sonar con algunos minutos de diferencia."
-              checked={isOn(settings, 'notifications')}
-              onToggle={(on) => toggleNotifications(on, isPrivate)}
-            />,
-          ]}
-        </CardList>
-
-        <SectionHeader title="Datos" />
-        <CardList>
-          {[
-            <LinkRow
-              key="communities"
-              title="Comunidades"
-              subtitle="Crear, editar, cambiar o archivar"
-              onClick={() => void pushPage(ctx, <CommunitiesScreen openForm={false} />)}
-            />,
-            <LinkRow
-              key="backups"
-              title="Respaldos y restauración"
-              subtitle="Copia completa y cifrado opcional"
-              onClick={() => void pushPage(ctx, ROUTES.backups())}
-            />,
-            <LinkRow
-              key="audit"
-              title="Bitácora local"
-              subtitle="Registro de acciones en este equipo"
-              onClick={() => void pushPage(ctx, ROUTES.audit())}
-            />,
-            <LinkRow
-              key="privacy"
-              title="Privacidad y límites"
-              subtitle="Qué guarda la app y qué no"
-              onClick={() => void pushPage(ctx, <PrivacyScreen />)}
-            />,
-          ]}
-        </CardList>
-
-        <SectionHeader title="Acerca de" />
-        <CardList>
-          {[
-            <LinkRow key="version" title="Quillora" subtitle={versionText()} />,
-            <LinkRow
-              key="site"
-              title="Sitio del proyecto"
-              subtitle={siteUrl()}
-              onClick={() => open(siteUrl())}
-            />,
-            <LinkRow
-              key="privacy-url"
-              title="Política de privacidad"
-              subtitle={privacyUrl()}
-              onClick={() => open(privacyUrl())}
-            />,
-            <LinkRow
-              key="licenses"
-              title="Licencias de software"
-              onClick={() => void pushPage(ctx, <LicensesScreen />)}
-            />,
-            <LinkRow
-              key="support"
-              title="Soporte"
-              subtitle={SUPPORT_EMAIL}
-              onClick={() => openMail(SUPPORT_EMAIL)}
-            />,
-          ]}
-        </CardList>
-
-        <Typography variant="caption" sx={{ color: 'text.secondary', textAlign: 'center', mt: 1 }}>
-          Esta app guarda todo en este dispositivo. No hay cuenta, servidor ni sincronización automática.
-        </Typography>
-      </PageBody>
-    );
-  }
-  return <PageScaffold title="Ajustes">{body}</PageScaffold>;
+      <Typography variant="body2" sx={{ fontWeight: 600, mb: 1 }}>
+        Tema
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        value={mode}
+        onChange={(_e, value: ThemeModeSetting | null) => {
+          // A tap on the selected segment sends null: nothing to store.
+          if (value !== null) void setSetting('themeMode', value);
+        }}
+      >
+        <ToggleButton value="system">Sistema</ToggleButton>
+        <ToggleButton value="light">Claro</ToggleButton>
+        <ToggleButton value="dark">Oscuro</ToggleButton>
+      </ToggleButtonGroup>
+    </Card>
+  );
 }

@@ -26,7 +26,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { type ReactElement, type ReactNode, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { periodKey, todayIso } from '../../core/dates';
 import { formatCents, formatPlainCents } from '../../core/money';
 import type { Charge, ContributionUnit, Receipt, UnitContact } from '../../data/db/app_database.g';
@@ -36,6 +36,7 @@ import { whatsappValues } from '../../data/services/whatsapp_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { askText, confirmAction, showAppSnack, showOverlay, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
+import { FormDialog } from '../common/form_dialog';
 import { AmountFormField, DateFormField, readFieldDate } from '../common/form_fields';
 import type { ScreenContext } from '../common/navigation';
 import { PdfActions } from '../common/pdf_actions';
@@ -312,37 +313,6 @@ async function adjustCharge(scope: UnitScope, charge: Charge): Promise<void> {
       reason: answer.reason,
       agreementRef: answer.agreementRef,
     }),
-  );
-}
-
-function FormDialog({
-  title,
-  confirmLabel,
-  onCancel,
-  onConfirm,
-  children,
-}: {
-  readonly title: string;
-  readonly confirmLabel: string;
-  readonly onCancel: () => void;
-  readonly onConfirm: () => void;
-  readonly children: ReactNode;
-}) {
-  return (
-    <Dialog open onClose={onCancel} fullWidth maxWidth="xs">
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 0.5 }}>
-          {children}
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel}>Cancelar</Button>
-        <Button variant="contained" onClick={onConfirm}>
-          {confirmLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 
