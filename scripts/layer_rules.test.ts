@@ -2,15 +2,14 @@
 // of the tree's folders; Biome lints them with the project's own configuration.
 
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-// The layer rules wait in biome.layers.json until every import they forbid has moved.
-const CONFIG = existsSync(join(ROOT, 'biome.layers.json')) ? 'biome.layers.json' : 'biome.json';
+const CONFIG = 'biome.json';
 
 const VOCABULARY = 'The vocabulary is the lowest layer';
 const CORE = 'core imports only the vocabulary';

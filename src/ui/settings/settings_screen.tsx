@@ -23,12 +23,8 @@ import {
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../core/theme';
-import { runWrite, settingsStateAtom } from '../../data/providers';
-import {
-  BACKUP_REMINDER_ID,
-  CLOSING_REMINDER_ID,
-  NotificationService,
-} from '../../data/services/notification_service';
+import { notificationServiceAtom, runWrite, settingsStateAtom } from '../../data/providers';
+import { BACKUP_REMINDER_ID, CLOSING_REMINDER_ID } from '../../data/services/notification_service';
 import { useAppRun } from '../common/app_context';
 import { CardList } from '../common/card_list';
 import { SectionHeader } from '../common/components';
@@ -172,8 +168,9 @@ function useSettingsPage() {
   const toggleNotifications = (on: boolean, isPrivate: boolean) => {
     if (remindersBusy.current) return;
     remindersBusy.current = true;
+    const reminders = store.get(notificationServiceAtom);
     // The permission prompt is asked first, inside the tap.
-    const permission = on ? NotificationService.requestPermission() : Promise.resolve(true);
+    const permission = on ? reminders.requestPermission() : Promise.resolve(true);
     void (async () => {
       try {
         if (on) {
@@ -181,11 +178,11 @@ function useSettingsPage() {
             snack('Sin permiso de notificaciones no se pueden programar avisos.', true);
             return;
           }
-          await NotificationService.scheduleClosingReminder(isPrivate, closingReminderTime(new Date()));
-          await NotificationService.scheduleBackupReminder(isPrivate);
+          await reminders.scheduleClosingReminder(isPrivate, closingReminderTime(new Date()));
+          await reminders.scheduleBackupReminder(isPrivate);
         } else {
-          await NotificationService.cancel(CLOSING_REMINDER_ID);
-          await NotificationService.cancel(BACKUP_REMINDER_ID);
+          await reminders.cancel(CLOSING_REMINDER_ID);
+          await reminders.cancel(BACKUP_REMINDER_ID);
         }
         await setSetting('notifications', on ? 'true' : 'false');
       } finally {
