@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import type { AppDatabase } from '../src/data/db/app_database';
 import type { ContributionUnit } from '../src/data/db/app_database.g';
-import { CommunityKind } from '../src/data/db/enums';
+import { AccountKind, CommunityKind } from '../src/data/db/enums';
 import { createNodeDatabase } from '../src/data/db/node_driver';
 import type { TreasuryService } from '../src/data/treasury/treasury_service';
 import { HARNESS_PATH } from './chromium';
@@ -100,6 +100,25 @@ export async function seedLosPinos(service: TreasuryService, currency = 'MXN'): 
 }
 
 /** Takes the unit out of the active list, keeping what it holds. */
+/** Caja and Banco, and the funds General and Reserva (restricted); returns General's id. */
+export async function addLosPinosMoney(service: TreasuryService, communityId: number): Promise<number> {
+  for (const [name, kind] of [
+    ['Caja', AccountKind.cash],
+    ['Banco', AccountKind.bank],
+  ] as const) {
+    await service.createAccount({ communityId, name, kind, accountRef: '', institution: '', notes: '' });
+  }
+  const general = await service.createFund({
+    communityId,
+    name: 'General',
+    notes: '',
+    purpose: '',
+    restricted: false,
+  });
+  await service.createFund({ communityId, name: 'Reserva', notes: '', purpose: '', restricted: true });
+  return general;
+}
+
 export async function deactivateUnit(service: TreasuryService, unit: ContributionUnit): Promise<void> {
   await service.updateUnit({
     unit,

@@ -1,9 +1,17 @@
 // Books for the reports, reconciliation and closing specs, made on Node by the
 // real service and put in place through the harness page before the app starts.
 import { expect, type Page } from '@playwright/test';
-import { AccountKind } from '../src/data/db/enums';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
-import { base64, call, deactivateUnit, seedLosPinos, startHarness, systemFile, value } from './helpers';
+import {
+  addLosPinosMoney,
+  base64,
+  call,
+  deactivateUnit,
+  seedLosPinos,
+  startHarness,
+  systemFile,
+  value,
+} from './helpers';
 
 /**
  * "Privada Los Pinos" with Caja (1,200.00 opened on 1 March 2025, unchecked)
@@ -15,20 +23,7 @@ export function seedBooks(): Promise<Uint8Array> {
     const service = new TreasuryService(db);
     const communityId = await seedLosPinos(service);
     const community = await db.selectOne(db.communities, { where: { id: communityId } });
-    for (const [name, kind] of [
-      ['Caja', AccountKind.cash],
-      ['Banco', AccountKind.bank],
-    ] as const) {
-      await service.createAccount({ communityId, name, kind, accountRef: '', institution: '', notes: '' });
-    }
-    const general = await service.createFund({
-      communityId,
-      name: 'General',
-      notes: '',
-      purpose: '',
-      restricted: false,
-    });
-    await service.createFund({ communityId, name: 'Reserva', notes: '', purpose: '', restricted: true });
+    const general = await addLosPinosMoney(service, communityId);
     const unit = (code: string) => db.selectOne(db.contributionUnits, { where: { code } });
     const c01 = await unit('C-01');
     await service.addManualCharge({

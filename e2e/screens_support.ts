@@ -2,17 +2,19 @@
 // and put in place through the harness page before the app starts, at the
 // width of a common phone.
 import { expect, type Page } from '@playwright/test';
-import {
-  AccountKind,
-  CommunityKind,
-  FeeKind,
-  MoneyMethod,
-  Periodicity,
-  ReconciliationKind,
-} from '../src/data/db/enums';
+import { FeeKind, MoneyMethod, Periodicity, ReconciliationKind } from '../src/data/db/enums';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
 import { topBar } from './frame_support';
-import { base64, call, startHarness, systemFile, value } from './helpers';
+import {
+  addLosPinosMoney,
+  base64,
+  call,
+  deactivateUnit,
+  seedLosPinos,
+  startHarness,
+  systemFile,
+  value,
+} from './helpers';
 
 export const PHONE = { width: 390, height: 844 } as const;
 
@@ -31,38 +33,10 @@ const day = (d: string) => new Date(`${d}T12:00:00-06:00`);
 export function fullBooks({ theme }: { theme?: 'light' | 'dark' } = {}): Promise<Uint8Array> {
   return systemFile(async (db) => {
     const service = new TreasuryService(db);
-    const communityId = await service.createCommunity({
-      name: 'Privada Los Pinos',
-      kind: CommunityKind.neighbors,
-      currency: 'MXN',
-      treasurerName: 'Ana Ruiz',
-      contactPhone: '',
-      contactEmail: '',
-    });
+    const communityId = await seedLosPinos(service);
     if (theme !== undefined) await service.saveSetting('themeMode', theme);
     const community = await db.selectOne(db.communities, { where: { id: communityId } });
-    for (const [name, kind] of [
-      ['Caja', AccountKind.cash],
-      ['Banco', AccountKind.bank],
-    ] as const) {
-      await service.createAccount({ communityId, name, kind, accountRef: '', institution: '', notes: '' });
-    }
-    const general = await service.createFund({
-      communityId,
-      name: 'General',
-      notes: '',
-      purpose: '',
-      restricted: false,
-    });
-    await service.createFund({ communityId, name: 'Reserva', notes: '', purpose: '', restricted: true });
-    for (const [code, category] of [
-      ['A-01', 'Socio'],
-      ['A-02', 'socio'],
-      ['B-01', ''],
-      ['C-01', 'Socio'],
-    ] as const) {
-      await service.createUnit({ communityId, code, name: `Casa ${code}`, category, notes: '' });
-    }
+    const general = await addLosPinosMoney(service, communityId);
     const unit = (code: string) => db.selectOne(db.contributionUnits, { where: { code } });
     await service.addContact({
       unit: await unit('A-01'),
@@ -70,15 +44,7 @@ export function fullBooks({ theme }: { theme?: 'light' | 'dark' } = {}): Promise
       phone: '5511112222',
       isPrimary: true,
     });
-    const c01 = await unit('C-01');
-    await service.updateUnit({
-      unit: c01,
-      active: false,
-      category: 'Socio',
-      code: 'C-01',
-      name: c01.name,
-      notes: '',
-    });
+    await deactivateUnit(service, await unit('C-01'));
     await service.addManualCharge({
       unit: await unit('B-01'),
       amountCents: 120_000,
