@@ -1,8 +1,4 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { esES as pickersEsES } from '@mui/x-date-pickers/locales';
-import 'dayjs/locale/es-mx';
 import { Provider, useAtomValue } from 'jotai/react';
 import { type ReactNode, useEffect, useMemo } from 'react';
 import { buildTheme, DEFAULT_SEED, parseColor } from './core/theme';
@@ -14,17 +10,6 @@ import { displayName, EMPTY_SETTINGS, themeModeSetting } from './ui/settings/set
 import { ProgressPage, SettingsErrorPage } from './ui/shell/failure_pages';
 import { HomeShell } from './ui/shell/home_shell';
 import { AppLockGate } from './ui/shell/lock_gate';
-
-// Spanish texts of the pickers; there is no es-MX table, and its confirm
-// button says "OK".
-const PICKER_TEXTS = {
-  ...Object.fromEntries(
-    Object.entries(pickersEsES.components.MuiLocalizationProvider.defaultProps.localeText).filter(
-      ([, text]) => text !== undefined,
-    ),
-  ),
-  okButtonLabel: 'Aceptar',
-};
 
 export interface AppProps {
   readonly store: AppStore;
@@ -77,9 +62,7 @@ export function QuilloraApp({ children }: { readonly children: ReactNode }) {
   return (
     <ThemeProvider theme={dark ? darkTheme : lightTheme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="es-mx" localeText={PICKER_TEXTS}>
-        {body}
-      </LocalizationProvider>
+      {body}
     </ThemeProvider>
   );
 }

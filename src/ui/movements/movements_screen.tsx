@@ -23,13 +23,10 @@ import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageScaffold } from '../common/page_scaffold';
 import { useSnapshotState } from '../common/shell_snapshot';
-import { ExpenseFormScreen } from './expense_form';
 import { ExpensesTab } from './expenses_tab';
-import { NoticeForm } from './notice_form';
+import { ExpenseFormScreen, NoticeForm, PaymentForm, TransferScreen } from './lazy_pages';
 import { NoticesTab } from './notices_tab';
-import { PaymentForm } from './payment_form';
 import { TransactionsTab } from './transactions_tab';
-import { TransferScreen } from './transfer_form';
 
 export function clampTab(tab: number): number {
   return Math.min(2, Math.max(0, tab));

@@ -42,15 +42,20 @@ import type { Community } from '../../data/db/app_database.g';
 import { communitiesAtom, runWrite, settingsStateAtom, snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { showSheet } from '../common/dialogs';
+import { lazyComponent } from '../common/lazy_load';
 import { pushPage, type ScreenContext, useHistoryEntry, useScreen } from '../common/navigation';
 import type { ShellTab } from '../common/routes';
 import { ShellSnapshotContext } from '../common/shell_snapshot';
 import { HomeScreen } from '../home/home_screen';
-import { CommunitiesScreen } from '../settings/communities_screen';
-import { PrivacyScreen } from '../settings/privacy_screen';
 import { displayName, EMPTY_SETTINGS } from '../settings/setting_values';
-import { SettingsScreen } from '../settings/settings_screen';
 import { ROUTES } from './routes';
+
+const PrivacyScreen = lazyComponent(() =>
+  import('../settings/privacy_screen').then((m) => ({ default: m.PrivacyScreen })),
+);
+const SettingsScreen = lazyComponent(() =>
+  import('../settings/settings_screen').then((m) => ({ default: m.SettingsScreen })),
+);
 
 const HOME_TAB: ShellTab = {
   label: 'Inicio',
@@ -74,7 +79,7 @@ function drawerGroups(): DrawerEntry[][] {
       { title: 'Cierres y entrega', icon: <EventAvailableOutlined />, page: ROUTES.closings },
     ],
     [
-      { title: 'Comunidades', icon: <GroupsOutlined />, page: () => <CommunitiesScreen openForm={false} /> },
+      { title: 'Comunidades', icon: <GroupsOutlined />, page: () => ROUTES.communities(false) },
       { title: 'Respaldos', icon: <BackupOutlined />, page: ROUTES.backups },
       { title: 'Bitácora local', icon: <HistoryOutlined />, page: ROUTES.audit },
     ],
@@ -126,7 +131,7 @@ async function switchCommunity(
   ));
   if (choice === undefined || !ctx.alive()) return;
   if (choice === -1) {
-    await pushPage(ctx, <CommunitiesScreen openForm />);
+    await pushPage(ctx, ROUTES.communities(true));
     return;
   }
   if (choice === currentId) return;
