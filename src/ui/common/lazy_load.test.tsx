@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { render, screen } from '@testing-library/react';
+import { Dialog } from '@mui/material';
+import { render, screen, waitFor } from '@testing-library/react';
 import { Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LAZY_LOAD_FAILED, LazyLoadError, lazyComponent, lazyImport, setReloadOffer } from './lazy_load';
@@ -39,6 +40,21 @@ describe('lazy loading after an update', () => {
       'Ahora no',
       'Recargar',
     ]);
+  });
+
+  it('keeps the offer reachable when a dialog opens after it', async () => {
+    await lazyImport(missing).catch(() => undefined);
+    render(
+      <Dialog open>
+        <p>Periodo del informe</p>
+      </Dialog>,
+    );
+    await screen.findByRole('dialog');
+    // The dialog hides the rest of the page from assistive technology; not the offer.
+    await waitFor(() =>
+      expect(screen.getByTestId('lazy-load-offer').hasAttribute('aria-hidden')).toBe(false),
+    );
+    expect(screen.getByRole('button', { name: 'Recargar' })).toBeTruthy();
   });
 
   it('puts the message in place of a component that cannot load, keeping the rest of the page', async () => {

@@ -63,6 +63,11 @@ function domReloadOffer(reload: () => void): ReloadOffer {
       );
       box.append(text, actions);
       document.body.append(box);
+      // A dialog that opens after it would hide it from assistive technology
+      // with the rest of the page; the offer must stay reachable above any.
+      new MutationObserver(() => {
+        if (box.hasAttribute('aria-hidden')) box.removeAttribute('aria-hidden');
+      }).observe(box, { attributes: true, attributeFilter: ['aria-hidden'] });
       shown = box;
     },
   };
