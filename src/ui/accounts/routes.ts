@@ -1,8 +1,8 @@
 import { createElement } from 'react';
-import { lazyComponent } from '../common/lazy_load';
+import { lazyPage } from '../common/lazy_load';
 import type { Routes } from '../common/routes';
 
-const AccountsScreen = lazyComponent(() =>
+const AccountsScreen = lazyPage(() =>
   import('./accounts_screen').then((m) => ({ default: m.AccountsScreen })),
 );
 

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
-import { lazyComponent } from '../common/lazy_load';
+import { lazyPage } from '../common/lazy_load';
 import type { Routes } from '../common/routes';
 
-const ClosingsScreen = lazyComponent(() =>
+const ClosingsScreen = lazyPage(() =>
   import('./closings_screen').then((m) => ({ default: m.ClosingsScreen })),
 );
 

@@ -3,7 +3,15 @@ import { Dialog } from '@mui/material';
 import { render, screen, waitFor } from '@testing-library/react';
 import { Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LAZY_LOAD_FAILED, LazyLoadError, lazyComponent, lazyImport, setReloadOffer } from './lazy_load';
+import {
+  LAZY_LOAD_FAILED,
+  LazyLoadError,
+  lazyComponent,
+  lazyImport,
+  lazyPage,
+  preloadPages,
+  setReloadOffer,
+} from './lazy_load';
 
 const missing = () =>
   Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/x.js'));
@@ -71,6 +79,32 @@ describe('lazy loading after an update', () => {
       );
       expect((await screen.findByRole('alert')).textContent).toBe(LAZY_LOAD_FAILED);
       expect((screen.getByLabelText('Monto') as HTMLInputElement).value).toBe('150.00');
+    } finally {
+      setReloadOffer(before);
+    }
+  });
+
+  it('renders a preloaded page at once, without the fallback; a page that cannot load says so in place', async () => {
+    const before = setReloadOffer({ show: () => undefined });
+    try {
+      const Page = lazyPage(() =>
+        Promise.resolve({ default: ({ title }: { title: string }) => <h1>{title}</h1> }),
+      );
+      const Broken = lazyPage<() => null>(missing);
+      await preloadPages();
+      render(
+        <Suspense fallback={<p>Cargando</p>}>
+          <Page title="Cuotas y conceptos" />
+        </Suspense>,
+      );
+      expect(screen.getByRole('heading', { name: 'Cuotas y conceptos' })).toBeTruthy();
+      expect(screen.queryByText('Cargando')).toBeNull();
+      render(
+        <Suspense fallback={null}>
+          <Broken />
+        </Suspense>,
+      );
+      expect(screen.getByRole('alert').textContent).toBe(LAZY_LOAD_FAILED);
     } finally {
       setReloadOffer(before);
     }

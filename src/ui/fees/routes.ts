@@ -1,8 +1,8 @@
 import { createElement } from 'react';
-import { lazyComponent } from '../common/lazy_load';
+import { lazyPage } from '../common/lazy_load';
 import type { Routes } from '../common/routes';
 
-const FeesScreen = lazyComponent(() => import('./fees_screen').then((m) => ({ default: m.FeesScreen })));
+const FeesScreen = lazyPage(() => import('./fees_screen').then((m) => ({ default: m.FeesScreen })));
 
 export const feesRoutes: Pick<Routes, 'fees'> = {
   fees: () => createElement(FeesScreen),

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
-import { lazyComponent } from '../common/lazy_load';
+import { lazyPage } from '../common/lazy_load';
 import type { Routes } from '../common/routes';
 
-const ReconcileScreen = lazyComponent(() =>
+const ReconcileScreen = lazyPage(() =>
   import('./reconcile_screen').then((m) => ({ default: m.ReconcileScreen })),
 );
 

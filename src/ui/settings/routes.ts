@@ -1,14 +1,12 @@
 // The administration pages other areas open: backups, the audit log and the communities.
 
 import { createElement } from 'react';
-import { lazyComponent } from '../common/lazy_load';
+import { lazyPage } from '../common/lazy_load';
 import type { Routes } from '../common/routes';
 
-const AuditScreen = lazyComponent(() => import('./audit_screen').then((m) => ({ default: m.AuditScreen })));
-const BackupsScreen = lazyComponent(() =>
-  import('./backups_screen').then((m) => ({ default: m.BackupsScreen })),
-);
-const CommunitiesScreen = lazyComponent(() =>
+const AuditScreen = lazyPage(() => import('./audit_screen').then((m) => ({ default: m.AuditScreen })));
+const BackupsScreen = lazyPage(() => import('./backups_screen').then((m) => ({ default: m.BackupsScreen })));
+const CommunitiesScreen = lazyPage(() =>
   import('./communities_screen').then((m) => ({ default: m.CommunitiesScreen })),
 );
 

@@ -42,7 +42,7 @@ import type { Community } from '../../data/db/app_database.g';
 import { communitiesAtom, runWrite, settingsStateAtom, snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { showSheet } from '../common/dialogs';
-import { lazyComponent } from '../common/lazy_load';
+import { lazyPage, preloadPages } from '../common/lazy_load';
 import { pushPage, type ScreenContext, useHistoryEntry, useScreen } from '../common/navigation';
 import type { ShellTab } from '../common/routes';
 import { ShellSnapshotContext } from '../common/shell_snapshot';
@@ -50,10 +50,10 @@ import { HomeScreen } from '../home/home_screen';
 import { displayName, EMPTY_SETTINGS } from '../settings/setting_values';
 import { ROUTES } from './routes';
 
-const PrivacyScreen = lazyComponent(() =>
+const PrivacyScreen = lazyPage(() =>
   import('../settings/privacy_screen').then((m) => ({ default: m.PrivacyScreen })),
 );
-const SettingsScreen = lazyComponent(() =>
+const SettingsScreen = lazyPage(() =>
   import('../settings/settings_screen').then((m) => ({ default: m.SettingsScreen })),
 );
 
@@ -164,6 +164,13 @@ export function HomeShell() {
     if (el) el.scrollTop = scrollTops.current[index] ?? 0;
   }, [index]);
   useHistoryEntry(drawerOpen, () => setDrawerOpen(false));
+  // The pushed pages load once the start is over, so that a first opening
+  // neither waits for its part nor shows the spinner.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    const id = requestIdleCallback(() => void preloadPages(), { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }, []);
   const tabs = [HOME_TAB, ...ROUTES.tabs];
   const scrolled = useScrollTrigger({
     target: scroller ?? undefined,
