@@ -1,6 +1,6 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { Provider, useAtomValue } from 'jotai/react';
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useDeferredValue, useEffect, useMemo } from 'react';
 import { buildTheme, DEFAULT_SEED, parseColor } from './core/theme';
 import { type AppStore, settingsStateAtom } from './data/providers';
 import { type AppRun, AppRunProvider } from './ui/common/app_context';
@@ -38,7 +38,8 @@ export function App({ store, controller, run, children }: AppProps) {
  * remounted and `enabled` never drops to false by accident.
  */
 export function QuilloraApp({ children }: { readonly children: ReactNode }) {
-  const settings = useAtomValue(settingsStateAtom);
+  // The shell mounts in slices once the settings are in, never in one long task.
+  const settings = useDeferredValue(useAtomValue(settingsStateAtom));
   const map = settings.value ?? EMPTY_SETTINGS;
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const seed = parseColor(map.get('themeSeed')) ?? DEFAULT_SEED;

@@ -37,7 +37,16 @@ import {
   useScrollTrigger,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { Activity, Fragment, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Activity,
+  Fragment,
+  type ReactNode,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { Community } from '../../data/db/app_database.g';
 import { communitiesAtom, runWrite, settingsStateAtom, snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
@@ -148,6 +157,8 @@ export function HomeShell() {
   const snapshotState = useAtomValue(snapshotStateAtom);
   const settings = useAtomValue(settingsStateAtom).value ?? EMPTY_SETTINGS;
   const snapshot = snapshotState.hasError ? null : (snapshotState.value ?? null);
+  // New books reach the tab pages in slices, after what the user is waiting on (a sheet, a tap).
+  const tabSnapshotState = useDeferredValue(snapshotState);
   const [index, setIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const scrollers = useRef<(HTMLElement | null)[]>([]);
@@ -258,7 +269,7 @@ export function HomeShell() {
           >
             {/* Hidden pages keep their state, out of layout and rendered only when idle. */}
             <Activity mode={i === index ? 'visible' : 'hidden'}>
-              <ShellSnapshotContext value={snapshotState}>{tab.page()}</ShellSnapshotContext>
+              <ShellSnapshotContext value={tabSnapshotState}>{tab.page()}</ShellSnapshotContext>
             </Activity>
           </Box>
         ))}
