@@ -1,10 +1,6 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { esES as pickersEsES } from '@mui/x-date-pickers/locales';
-import 'dayjs/locale/es-mx';
 import { Provider, useAtomValue } from 'jotai/react';
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useDeferredValue, useEffect, useMemo } from 'react';
 import { buildTheme, DEFAULT_SEED, parseColor } from './core/theme';
 import { type AppStore, settingsStateAtom } from './data/providers';
 import { type AppRun, AppRunProvider } from './ui/common/app_context';
@@ -14,17 +10,6 @@ import { displayName, EMPTY_SETTINGS, themeModeSetting } from './ui/settings/set
 import { ProgressPage, SettingsErrorPage } from './ui/shell/failure_pages';
 import { HomeShell } from './ui/shell/home_shell';
 import { AppLockGate } from './ui/shell/lock_gate';
-
-// Spanish texts of the pickers; there is no es-MX table, and its confirm
-// button says "OK".
-const PICKER_TEXTS = {
-  ...Object.fromEntries(
-    Object.entries(pickersEsES.components.MuiLocalizationProvider.defaultProps.localeText).filter(
-      ([, text]) => text !== undefined,
-    ),
-  ),
-  okButtonLabel: 'Aceptar',
-};
 
 export interface AppProps {
   readonly store: AppStore;
@@ -53,7 +38,8 @@ export function App({ store, controller, run, children }: AppProps) {
  * remounted and `enabled` never drops to false by accident.
  */
 export function QuilloraApp({ children }: { readonly children: ReactNode }) {
-  const settings = useAtomValue(settingsStateAtom);
+  // The shell mounts in slices once the settings are in, never in one long task.
+  const settings = useDeferredValue(useAtomValue(settingsStateAtom));
   const map = settings.value ?? EMPTY_SETTINGS;
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const seed = parseColor(map.get('themeSeed')) ?? DEFAULT_SEED;
@@ -77,9 +63,7 @@ export function QuilloraApp({ children }: { readonly children: ReactNode }) {
   return (
     <ThemeProvider theme={dark ? darkTheme : lightTheme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="es-mx" localeText={PICKER_TEXTS}>
-        {body}
-      </LocalizationProvider>
+      {body}
     </ThemeProvider>
   );
 }

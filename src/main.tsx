@@ -4,7 +4,7 @@
 // made and the root view shown.
 
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App, OtherTabPage } from './app';
 import { buildTheme, DEFAULT_SEED } from './core/theme';
@@ -77,14 +77,17 @@ async function startUp(element: HTMLElement): Promise<void> {
     databaseVerifier: { verify: verifyDatabaseBytesBrowser },
   });
   const controller = new UiController(browserHistory());
-  root.render(
-    <StrictMode>
-      <App
-        store={store}
-        controller={controller}
-        run={{ lockService: AppLockService, startupNotice: new NoticeHolder(notice) }}
-      />
-    </StrictMode>,
+  // Rendered in slices, so that the start never holds the page in one long task.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <App
+          store={store}
+          controller={controller}
+          run={{ lockService: AppLockService, startupNotice: new NoticeHolder(notice) }}
+        />
+      </StrictMode>,
+    ),
   );
 }
 

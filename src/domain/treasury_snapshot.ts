@@ -261,6 +261,13 @@ export class TreasurySnapshot extends SnapshotLists {
   #reassignmentsByAccount: ReadonlyMap<number, readonly FundReassignment[]> | undefined;
   #linesByFund: ReadonlyMap<number | null, readonly TransactionLine[]> | undefined;
 
+  // Figures that several screens read of the same books: each computed once.
+  // Keyed by the charge object, so a charge of other books is never answered
+  // from these.
+  readonly #chargeBalances = new WeakMap<Charge, number>();
+  readonly #unitDebts = new Map<number, number>();
+  readonly #unitCredits = new Map<number, number>();
+
   constructor(data: TreasurySnapshotData, generation = Number.NaN) {
     super(data);
     this.generation = generation;
@@ -393,7 +400,12 @@ export class TreasurySnapshot extends SnapshotLists {
   }
 
   chargeBalanceCents(charge: Charge): number {
-    return Math.max(0, this.chargeNetCents(charge) - this.chargePaidCents(charge));
+    let balance = this.#chargeBalances.get(charge);
+    if (balance === undefined) {
+      balance = Math.max(0, this.chargeNetCents(charge) - this.chargePaidCents(charge));
+      this.#chargeBalances.set(charge, balance);
+    }
+    return balance;
   }
 
   chargeState(charge: Charge): ChargeState {
@@ -426,7 +438,12 @@ export class TreasurySnapshot extends SnapshotLists {
   }
 
   unitDebtCents(unitId: number): number {
-    return this.#sumOverUnitCharges(unitId, (c) => this.chargeBalanceCents(c));
+    let debt = this.#unitDebts.get(unitId);
+    if (debt === undefined) {
+      debt = this.#sumOverUnitCharges(unitId, (c) => this.chargeBalanceCents(c));
+      this.#unitDebts.set(unitId, debt);
+    }
+    return debt;
   }
 
   unitPaidCents(unitId: number): number {
@@ -454,8 +471,12 @@ export class TreasurySnapshot extends SnapshotLists {
   }
 
   unitCreditCents(unitId: number): number {
-    let total = 0;
-    for (const r of this.#unitReceipts.get(unitId) ?? EMPTY) total += this.creditAvailableCents(r);
+    let total = this.#unitCredits.get(unitId);
+    if (total === undefined) {
+      total = 0;
+      for (const r of this.#unitReceipts.get(unitId) ?? EMPTY) total += this.creditAvailableCents(r);
+      this.#unitCredits.set(unitId, total);
+    }
     return total;
   }
 

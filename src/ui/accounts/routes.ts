@@ -1,6 +1,10 @@
 import { createElement } from 'react';
+import { lazyPage } from '../common/lazy_load';
 import type { Routes } from '../common/routes';
-import { AccountsScreen } from './accounts_screen';
+
+const AccountsScreen = lazyPage(() =>
+  import('./accounts_screen').then((m) => ({ default: m.AccountsScreen })),
+);
 
 export const accountsRoutes: Pick<Routes, 'accounts'> = {
   accounts: () => createElement(AccountsScreen),

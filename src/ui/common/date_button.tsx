@@ -9,7 +9,7 @@ import { lazyComponent } from './lazy_load';
 import { useHistoryEntry } from './navigation';
 
 const MobileDatePicker = lazyComponent(() =>
-  import('@mui/x-date-pickers/MobileDatePicker').then((m) => ({ default: m.MobileDatePicker })),
+  import('./localized_pickers').then((m) => ({ default: m.MobileDatePicker })),
 );
 
 export const FIRST_DAY = new Date(2000, 0, 1);

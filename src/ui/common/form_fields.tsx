@@ -96,7 +96,7 @@ export function AmountFormField({
 
 // Loaded at the first opening: most visits never pick a date.
 const MobileDatePicker = lazyComponent(() =>
-  import('@mui/x-date-pickers/MobileDatePicker').then((m) => ({ default: m.MobileDatePicker })),
+  import('./localized_pickers').then((m) => ({ default: m.MobileDatePicker })),
 );
 
 const MIN_DATE = dayjs(new Date(2000, 0, 1));
@@ -118,11 +118,14 @@ export function DatePickerDialog({
   initial,
   onAccept,
   onClose,
+  toolbarTitle,
 }: {
   readonly open: boolean;
   readonly initial: Date | null;
   readonly onAccept: (day: Date) => void;
   readonly onClose: () => void;
+  /** The title over the calendar, when the picker's own does not fit. */
+  readonly toolbarTitle?: string;
 }) {
   useHistoryEntry(open, onClose);
   if (!open) return null;
@@ -135,6 +138,7 @@ export function DatePickerDialog({
         minDate={MIN_DATE}
         maxDate={MAX_DATE}
         format="YYYY-MM-DD"
+        {...(toolbarTitle === undefined ? {} : { localeText: { toolbarTitle } })}
         onAccept={(value) => {
           if (value?.isValid()) onAccept(value.startOf('day').toDate());
         }}

@@ -1,8 +1,17 @@
 // @vitest-environment happy-dom
-import { render, screen } from '@testing-library/react';
+import { Dialog } from '@mui/material';
+import { render, screen, waitFor } from '@testing-library/react';
 import { Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LAZY_LOAD_FAILED, LazyLoadError, lazyComponent, lazyImport, setReloadOffer } from './lazy_load';
+import {
+  LAZY_LOAD_FAILED,
+  LazyLoadError,
+  lazyComponent,
+  lazyImport,
+  lazyPage,
+  preloadPages,
+  setReloadOffer,
+} from './lazy_load';
 
 const missing = () =>
   Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/x.js'));
@@ -41,6 +50,21 @@ describe('lazy loading after an update', () => {
     ]);
   });
 
+  it('keeps the offer reachable when a dialog opens after it', async () => {
+    await lazyImport(missing).catch(() => undefined);
+    render(
+      <Dialog open>
+        <p>Periodo del informe</p>
+      </Dialog>,
+    );
+    await screen.findByRole('dialog');
+    // The dialog hides the rest of the page from assistive technology; not the offer.
+    await waitFor(() =>
+      expect(screen.getByTestId('lazy-load-offer').hasAttribute('aria-hidden')).toBe(false),
+    );
+    expect(screen.getByRole('button', { name: 'Recargar' })).toBeTruthy();
+  });
+
   it('puts the message in place of a component that cannot load, keeping the rest of the page', async () => {
     const before = setReloadOffer({ show: () => undefined });
     try {
@@ -55,6 +79,32 @@ describe('lazy loading after an update', () => {
       );
       expect((await screen.findByRole('alert')).textContent).toBe(LAZY_LOAD_FAILED);
       expect((screen.getByLabelText('Monto') as HTMLInputElement).value).toBe('150.00');
+    } finally {
+      setReloadOffer(before);
+    }
+  });
+
+  it('renders a preloaded page at once, without the fallback; a page that cannot load says so in place', async () => {
+    const before = setReloadOffer({ show: () => undefined });
+    try {
+      const Page = lazyPage(() =>
+        Promise.resolve({ default: ({ title }: { title: string }) => <h1>{title}</h1> }),
+      );
+      const Broken = lazyPage<() => null>(missing);
+      await preloadPages();
+      render(
+        <Suspense fallback={<p>Cargando</p>}>
+          <Page title="Cuotas y conceptos" />
+        </Suspense>,
+      );
+      expect(screen.getByRole('heading', { name: 'Cuotas y conceptos' })).toBeTruthy();
+      expect(screen.queryByText('Cargando')).toBeNull();
+      render(
+        <Suspense fallback={null}>
+          <Broken />
+        </Suspense>,
+      );
+      expect(screen.getByRole('alert').textContent).toBe(LAZY_LOAD_FAILED);
     } finally {
       setReloadOffer(before);
     }

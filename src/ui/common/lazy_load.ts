@@ -3,7 +3,7 @@
 // no longer has: the user is told in Spanish and offered a reload, and the
 // failure reaches the caller as an error with that text, never silently.
 
-import { type ComponentType, createElement, lazy } from 'react';
+import { type ComponentType, createElement, lazy, use } from 'react';
 
 export const LAZY_LOAD_FAILED =
   'No se pudo cargar una parte de la aplicación; puede que se haya actualizado. Recarga la página para continuar.';
@@ -113,6 +113,42 @@ function Unavailable(): ReturnType<typeof createElement> {
 // biome-ignore lint/suspicious/noExplicitAny: the props of the loaded component pass through
 export function lazyComponent<C extends ComponentType<any>>(load: () => Promise<{ default: C }>) {
   return lazy(() => lazyImport(load).catch(() => ({ default: Unavailable as unknown as C })));
+}
+
+const pagePreloads: (() => Promise<void>)[] = [];
+
+/**
+ * A page loaded at its first opening, or earlier by `preloadPages`. Once its
+ * part is in, it renders without suspending: a page that suspends shows the
+ * spinner, and React then holds the page back for a moment more.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: the props of the loaded component pass through
+export function lazyPage<C extends ComponentType<any>>(load: () => Promise<{ default: C }>): C {
+  let loaded: C | undefined;
+  let pending: Promise<void> | undefined;
+  const preload = (): Promise<void> => {
+    pending ??= lazyImport(load).then(
+      (m) => {
+        loaded = m.default;
+      },
+      () => {
+        loaded = Unavailable as unknown as C;
+      },
+    );
+    return pending;
+  };
+  pagePreloads.push(preload);
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page, at module level
+  function LazyPage(props: object) {
+    if (loaded === undefined) use(preload());
+    return createElement(loaded as C, props);
+  }
+  return LazyPage as unknown as C;
+}
+
+/** Loads every page not loaded yet, while the user has not asked for any. */
+export function preloadPages(): Promise<void> {
+  return Promise.all(pagePreloads.map((p) => p())).then(() => undefined);
 }
 
 // Imports the bundler wraps (the PDF library's, among others) announce their

@@ -2,10 +2,11 @@
 // that page is still shown, pushing and closing pages, and overlays that their
 // owner renders itself but that the back action must close first.
 
-import { Box } from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 import {
   createContext,
   type ReactNode,
+  Suspense,
   useContext,
   useEffect,
   useMemo,
@@ -145,8 +146,17 @@ function PageLayer({ id, top, children }: { id: EntryId; top: boolean; children:
           visibility: top ? 'visible' : 'hidden',
         }}
       >
-        {children}
+        {/* Pushed pages load on first use; the spinner stands in while one does. */}
+        <Suspense fallback={<PageLoading />}>{children}</Suspense>
       </Box>
     </PageIdContext.Provider>
+  );
+}
+
+function PageLoading() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Cargando" />
+    </Box>
   );
 }

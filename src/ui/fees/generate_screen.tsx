@@ -23,7 +23,6 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
 import { humanDate, periodKey, periodLabel, periodStart } from '../../core/dates';
@@ -40,8 +39,8 @@ import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { VirtualList } from '../common/virtual_list';
 import { compareCodes, dueDateOf } from './fee_rules';
 
-// Merged over the app's picker texts.
-const PICKER_TEXTS = { datePickerToolbarTitle: 'Elige el mes de la cuota' };
+// In place of the picker's own "Seleccionar fecha".
+const PICKER_TITLE = 'Elige el mes de la cuota';
 
 /** What generation will charge the unit; null when the priced amount does not fit (generation refuses it). */
 export function amountFor(
@@ -185,14 +184,13 @@ export function GenerateScreen({
           </ListItem>
         </Card>
         {/* Any day picked chooses its month. */}
-        <LocalizationProvider localeText={PICKER_TEXTS}>
-          <DatePickerDialog
-            open={pickerOpen}
-            initial={periodStart(period)}
-            onAccept={(day) => setPeriod(periodKey(day))}
-            onClose={() => setPickerOpen(false)}
-          />
-        </LocalizationProvider>
+        <DatePickerDialog
+          open={pickerOpen}
+          initial={periodStart(period)}
+          onAccept={(day) => setPeriod(periodKey(day))}
+          onClose={() => setPickerOpen(false)}
+          toolbarTitle={PICKER_TITLE}
+        />
         <Stack direction="row" sx={{ alignItems: 'center', mt: 1 }}>
           <Typography sx={{ fontWeight: 700, flex: 1 }}>
             {`Unidades (${String(selected.size)} de ${String(listed.length)})`}

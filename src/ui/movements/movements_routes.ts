@@ -5,7 +5,7 @@ import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { createElement } from 'react';
 import type { Routes, ShellTab } from '../common/routes';
-import { ExpenseFormScreen } from './expense_form';
+import { ExpenseFormScreen } from './lazy_pages';
 import { clampTab, MovementsScreen } from './movements_screen';
 
 export const movementsTab: ShellTab = {

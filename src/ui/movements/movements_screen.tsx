@@ -11,13 +11,10 @@ import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageScaffold } from '../common/page_scaffold';
 import { SnapshotContent } from '../common/snapshot_content';
 import { StickyTabs } from '../common/sticky_tabs';
-import { ExpenseFormScreen } from './expense_form';
 import { ExpensesTab } from './expenses_tab';
-import { NoticeForm } from './notice_form';
+import { ExpenseFormScreen, NoticeForm, PaymentForm, TransferScreen } from './lazy_pages';
 import { NoticesTab } from './notices_tab';
-import { PaymentForm } from './payment_form';
 import { TransactionsTab } from './transactions_tab';
-import { TransferScreen } from './transfer_form';
 
 export function clampTab(tab: number): number {
   return Math.min(2, Math.max(0, tab));

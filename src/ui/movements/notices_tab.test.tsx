@@ -86,6 +86,7 @@ describe('notices', () => {
     expect(titles).toEqual(['2', '1']);
     await tap(within(noticeCard('A-101 · Casa Pérez · $200.00')).getByRole('button'));
     await tap(screen.getByText('Confirmar que el dinero llegó'));
-    expect(screen.getByRole('heading', { level: 1, name: 'Confirmar transferencia' })).toBeTruthy();
+    // The form loads at its first opening.
+    expect(await screen.findByRole('heading', { level: 1, name: 'Confirmar transferencia' })).toBeTruthy();
   });
 });

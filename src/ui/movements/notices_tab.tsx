@@ -32,8 +32,8 @@ import { askText, showAppSnack, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { VirtualList } from '../common/virtual_list';
+import { PaymentForm } from './lazy_pages';
 import { latestFirst } from './movement_choices';
-import { PaymentForm } from './payment_form';
 
 /** The card's subtitle: a reference of blanks is left out. */
 export function noticeSubtitle(n: PaymentNotice): string {

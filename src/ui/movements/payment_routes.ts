@@ -1,8 +1,6 @@
 import { createElement } from 'react';
 import type { Routes } from '../common/routes';
-import { NoticeForm } from './notice_form';
-import { PaymentForm } from './payment_form';
-import { TransferScreen } from './transfer_form';
+import { NoticeForm, PaymentForm, TransferScreen } from './lazy_pages';
 
 export const paymentRoutes: Pick<Routes, 'quickPayment' | 'unitPayment' | 'transfer' | 'noticeForm'> = {
   quickPayment: () => createElement(PaymentForm),

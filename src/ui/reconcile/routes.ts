@@ -1,6 +1,10 @@
 import { createElement } from 'react';
+import { lazyPage } from '../common/lazy_load';
 import type { Routes } from '../common/routes';
-import { ReconcileScreen } from './reconcile_screen';
+
+const ReconcileScreen = lazyPage(() =>
+  import('./reconcile_screen').then((m) => ({ default: m.ReconcileScreen })),
+);
 
 export const reconcileRoutes: Pick<Routes, 'reconcile'> = {
   reconcile: () => createElement(ReconcileScreen),

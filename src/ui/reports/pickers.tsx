@@ -8,7 +8,7 @@ import { lazyComponent } from '../common/lazy_load';
 import type { DayRange } from './report_period';
 
 const DateCalendar = lazyComponent(() =>
-  import('@mui/x-date-pickers/DateCalendar').then((m) => ({ default: m.DateCalendar })),
+  import('../common/localized_pickers').then((m) => ({ default: m.DateCalendar })),
 );
 
 /** The report range dialog: "Desde" and "Hasta" calendars; "Cancelar" gives undefined. */

@@ -65,7 +65,8 @@ describe('the period', () => {
       fireEvent.click(chip('Elegir fechas'));
       await settle(300);
       const dialog = screen.getByRole('dialog');
-      const [from, to] = within(dialog).getAllByRole('grid');
+      // The calendars load at their first opening.
+      const [from, to] = await within(dialog).findAllByRole('grid', {}, { timeout: 5000 });
       if (from === undefined || to === undefined) throw new Error('two calendars');
       fireEvent.click(within(from).getByRole('gridcell', { name: '5' }));
       await settle();

@@ -89,7 +89,8 @@ describe('the shell', () => {
       within(screen.getByRole('dialog', { name: 'Comunidad activa' })).getByText('Nueva comunidad'),
     );
     await settle(80);
-    fireEvent.change(screen.getByLabelText('Nombre de la comunidad'), { target: { value: 'Gamma' } });
+    // The page loads at its first opening.
+    fireEvent.change(await screen.findByLabelText('Nombre de la comunidad'), { target: { value: 'Gamma' } });
     fireEvent.click(screen.getByRole('button', { name: 'Crear comunidad' }));
     await settle(120);
     expect(screen.getByText('Comunidad creada.')).toBeTruthy();

@@ -37,20 +37,34 @@ import {
   useScrollTrigger,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { Activity, Fragment, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Activity,
+  Fragment,
+  type ReactNode,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { Community } from '../../data/db/app_database.g';
 import { communitiesAtom, runWrite, settingsStateAtom, snapshotStateAtom } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { showSheet } from '../common/dialogs';
+import { lazyPage, preloadPages } from '../common/lazy_load';
 import { pushPage, type ScreenContext, useHistoryEntry, useScreen } from '../common/navigation';
 import type { ShellTab } from '../common/routes';
 import { ShellSnapshotContext } from '../common/shell_snapshot';
 import { HomeScreen } from '../home/home_screen';
-import { CommunitiesScreen } from '../settings/communities_screen';
-import { PrivacyScreen } from '../settings/privacy_screen';
 import { displayName, EMPTY_SETTINGS } from '../settings/setting_values';
-import { SettingsScreen } from '../settings/settings_screen';
 import { ROUTES } from './routes';
+
+const PrivacyScreen = lazyPage(() =>
+  import('../settings/privacy_screen').then((m) => ({ default: m.PrivacyScreen })),
+);
+const SettingsScreen = lazyPage(() =>
+  import('../settings/settings_screen').then((m) => ({ default: m.SettingsScreen })),
+);
 
 const HOME_TAB: ShellTab = {
   label: 'Inicio',
@@ -74,7 +88,7 @@ function drawerGroups(): DrawerEntry[][] {
       { title: 'Cierres y entrega', icon: <EventAvailableOutlined />, page: ROUTES.closings },
     ],
     [
-      { title: 'Comunidades', icon: <GroupsOutlined />, page: () => <CommunitiesScreen openForm={false} /> },
+      { title: 'Comunidades', icon: <GroupsOutlined />, page: () => ROUTES.communities(false) },
       { title: 'Respaldos', icon: <BackupOutlined />, page: ROUTES.backups },
       { title: 'Bitácora local', icon: <HistoryOutlined />, page: ROUTES.audit },
     ],
@@ -126,7 +140,7 @@ async function switchCommunity(
   ));
   if (choice === undefined || !ctx.alive()) return;
   if (choice === -1) {
-    await pushPage(ctx, <CommunitiesScreen openForm />);
+    await pushPage(ctx, ROUTES.communities(true));
     return;
   }
   if (choice === currentId) return;
@@ -143,6 +157,8 @@ export function HomeShell() {
   const snapshotState = useAtomValue(snapshotStateAtom);
   const settings = useAtomValue(settingsStateAtom).value ?? EMPTY_SETTINGS;
   const snapshot = snapshotState.hasError ? null : (snapshotState.value ?? null);
+  // New books reach the tab pages in slices, after what the user is waiting on (a sheet, a tap).
+  const tabSnapshotState = useDeferredValue(snapshotState);
   const [index, setIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const scrollers = useRef<(HTMLElement | null)[]>([]);
@@ -159,6 +175,13 @@ export function HomeShell() {
     if (el) el.scrollTop = scrollTops.current[index] ?? 0;
   }, [index]);
   useHistoryEntry(drawerOpen, () => setDrawerOpen(false));
+  // The pushed pages load once the start is over, so that a first opening
+  // neither waits for its part nor shows the spinner.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    const id = requestIdleCallback(() => void preloadPages(), { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }, []);
   const tabs = [HOME_TAB, ...ROUTES.tabs];
   const scrolled = useScrollTrigger({
     target: scroller ?? undefined,
@@ -246,7 +269,7 @@ export function HomeShell() {
           >
             {/* Hidden pages keep their state, out of layout and rendered only when idle. */}
             <Activity mode={i === index ? 'visible' : 'hidden'}>
-              <ShellSnapshotContext value={snapshotState}>{tab.page()}</ShellSnapshotContext>
+              <ShellSnapshotContext value={tabSnapshotState}>{tab.page()}</ShellSnapshotContext>
             </Activity>
           </Box>
         ))}

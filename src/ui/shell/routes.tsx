@@ -1,5 +1,6 @@
 // The one place that knows every area: it fills the routes the screens reach
-// each other's pages through.
+// each other's pages through. The tabs load with the app; a pushed page loads
+// at its first opening, behind the page layer's Suspense.
 
 import { accountsRoutes } from '../accounts/routes';
 import { closingsRoutes } from '../closings/routes';

@@ -4,7 +4,7 @@ import Groups from '@mui/icons-material/Groups';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import { createElement } from 'react';
 import type { Routes, ShellTab } from '../common/routes';
-import { UnitDetailScreen } from './unit_detail';
+import { UnitDetailScreen } from './lazy_pages';
 import { UnitsScreen } from './units_screen';
 
 export const unitsTab: ShellTab = {

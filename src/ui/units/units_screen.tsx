@@ -29,8 +29,7 @@ import { errorText } from '../common/failure_text';
 import { pushPage, useScreen } from '../common/navigation';
 import { useSnapshotState } from '../common/shell_snapshot';
 import { VirtualList } from '../common/virtual_list';
-import { UnitDetailScreen } from './unit_detail';
-import { UnitFormScreen } from './unit_form';
+import { UnitDetailScreen, UnitFormScreen } from './lazy_pages';
 import { avatarLetter, unitListSubtitle, unitsView, unitTitle } from './unit_logic';
 
 /** A card's usual height in px. */

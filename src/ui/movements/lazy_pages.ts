@@ -1,0 +1,13 @@
+// The forms this area pushes, loaded at their first opening: the tab pages
+// that open them load with the app, the forms need not.
+
+import { lazyPage } from '../common/lazy_load';
+
+export const ExpenseFormScreen = lazyPage(() =>
+  import('./expense_form').then((m) => ({ default: m.ExpenseFormScreen })),
+);
+export const NoticeForm = lazyPage(() => import('./notice_form').then((m) => ({ default: m.NoticeForm })));
+export const PaymentForm = lazyPage(() => import('./payment_form').then((m) => ({ default: m.PaymentForm })));
+export const TransferScreen = lazyPage(() =>
+  import('./transfer_form').then((m) => ({ default: m.TransferScreen })),
+);
