@@ -8,10 +8,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { build, type Plugin, preview } from 'vite';
+import { type Plugin, preview } from 'vite';
 import { contextOptions, HARNESS_PATH, launchOptions } from '../e2e/chromium';
 import { setActiveCommunity } from '../src/data/treasury/communities';
 import { createFixtureDatabase, LARGE_FIXTURE } from './fixtures';
+import { buildApp } from './frame_support';
 import type { BenchRow } from './run';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -106,26 +107,7 @@ export default async function run(): Promise<BenchRow[]> {
   const contexts: BrowserContext[] = [];
   let server: Awaited<ReturnType<typeof preview>> | undefined;
   try {
-    // The database harness page beside the app, built first and on its own so
-    // the app's chunks are those of the production build.
-    await build({
-      configFile: CONFIG,
-      root: ROOT,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        sourcemap: false,
-        rollupOptions: { input: { harness: join(ROOT, HARNESS_PATH.slice(1)) } },
-      },
-    });
-    await build({
-      configFile: CONFIG,
-      root: ROOT,
-      logLevel: 'warn',
-      plugins: [chunkGraph(chunks)],
-      build: { outDir, emptyOutDir: false, sourcemap: false },
-    });
+    await buildApp(outDir, [chunkGraph(chunks)]);
 
     // What a first visit loads before the app starts: the entry and its static imports.
     const entry = [...chunks.values()].find((c) => c.isEntry && c.file.startsWith('assets/index'));

@@ -184,3 +184,27 @@ export function EmptyState({
     </Stack>
   );
 }
+
+/** A list row's text: the title on one line, the subtitle on at most two. */
+export function RowText({ title, subtitle }: { readonly title: ReactNode; readonly subtitle: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
+        {title}
+      </Typography>
+      <Typography
+        variant="caption"
+        component="p"
+        sx={{
+          color: 'text.secondary',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {subtitle}
+      </Typography>
+    </Box>
+  );
+}

@@ -33,7 +33,7 @@ import { ExpenseStatus, type MoneyMethod } from '../../data/db/enums';
 import { type AppStore, runWrite } from '../../data/providers';
 import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { EmptyState } from '../common/components';
+import { EmptyState, RowText } from '../common/components';
 import { showAppSnack, showOverlay, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { AmountFormField, DateFormField, LabeledDropdown } from '../common/form_fields';
@@ -107,24 +107,7 @@ export function ExpensesTab({ snapshot: s }: { readonly snapshot: TreasurySnapsh
                   <Box sx={{ display: 'flex', color: isPlanned ? AMBER : 'text.secondary' }}>
                     {e.paidPersonally ? <PersonOutlined /> : <ReceiptOutlined />}
                   </Box>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
-                      {e.concept}
-                    </Typography>
-                    <Typography
-                      variant="caption"
-                      component="p"
-                      sx={{
-                        color: 'text.secondary',
-                        display: '-webkit-box',
-                        WebkitLineClamp: 2,
-                        WebkitBoxOrient: 'vertical',
-                        overflow: 'hidden',
-                      }}
-                    >
-                      {expenseSubtitle(e)}
-                    </Typography>
-                  </Box>
+                  <RowText title={e.concept} subtitle={expenseSubtitle(e)} />
                   <Stack sx={{ alignItems: 'flex-end', flexShrink: 0 }}>
                     <Typography
                       variant="body2"

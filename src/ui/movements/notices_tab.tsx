@@ -28,6 +28,7 @@ import type { PaymentNotice } from '../../data/db/app_database.g';
 import { NoticeStatus } from '../../data/db/enums';
 import { type AppStore, runWrite } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { RowText } from '../common/components';
 import { askText, showAppSnack, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
@@ -108,24 +109,10 @@ export function NoticesTab({ snapshot: s }: { readonly snapshot: TreasurySnapsho
             const body = (
               <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.25 }}>
                 <Box sx={{ display: 'flex', color: 'text.secondary' }}>{STATUS_ICONS[n.status]}</Box>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
-                    {`${s.unitLabel(n.unitId)} · ${formatCents(n.amountCents, currency)}`}
-                  </Typography>
-                  <Typography
-                    variant="caption"
-                    component="p"
-                    sx={{
-                      color: 'text.secondary',
-                      display: '-webkit-box',
-                      WebkitLineClamp: 2,
-                      WebkitBoxOrient: 'vertical',
-                      overflow: 'hidden',
-                    }}
-                  >
-                    {noticeSubtitle(n)}
-                  </Typography>
-                </Box>
+                <RowText
+                  title={`${s.unitLabel(n.unitId)} · ${formatCents(n.amountCents, currency)}`}
+                  subtitle={noticeSubtitle(n)}
+                />
                 {pending && <ChevronRight sx={{ fontSize: 18, color: 'text.secondary' }} />}
               </Stack>
             );
