@@ -210,10 +210,10 @@ export function OverlayHost() {
           </PageScope>
         ),
       )}
-      {shield > 0 && <TapShield key={shield} />}
+      {shield > 0 && <TapShield key={`shield-${String(shield)}`} />}
       {snack !== null && (
         <Snackbar
-          key={snack.key}
+          key={`snack-${String(snack.key)}`}
           open
           autoHideDuration={4000}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}

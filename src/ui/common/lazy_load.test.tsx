@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { Dialog } from '@mui/material';
-import { render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -17,6 +17,8 @@ const missing = () =>
   Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/x.js'));
 
 afterEach(() => {
+  // Unmounted first: a dialog's focus trap keeps a timer while it is mounted.
+  cleanup();
   document.body.innerHTML = '';
 });
 
@@ -52,17 +54,22 @@ describe('lazy loading after an update', () => {
 
   it('keeps the offer reachable when a dialog opens after it', async () => {
     await lazyImport(missing).catch(() => undefined);
-    render(
+    const { unmount } = render(
       <Dialog open>
         <p>Periodo del informe</p>
       </Dialog>,
     );
-    await screen.findByRole('dialog');
-    // The dialog hides the rest of the page from assistive technology; not the offer.
-    await waitFor(() =>
-      expect(screen.getByTestId('lazy-load-offer').hasAttribute('aria-hidden')).toBe(false),
-    );
-    expect(screen.getByRole('button', { name: 'Recargar' })).toBeTruthy();
+    try {
+      await screen.findByRole('dialog');
+      // The dialog hides the rest of the page from assistive technology; not the offer.
+      await waitFor(() =>
+        expect(screen.getByTestId('lazy-load-offer').hasAttribute('aria-hidden')).toBe(false),
+      );
+      expect(screen.getByRole('button', { name: 'Recargar' })).toBeTruthy();
+    } finally {
+      // The dialog's focus trap runs a timer until it unmounts.
+      unmount();
+    }
   });
 
   it('puts the message in place of a component that cannot load, keeping the rest of the page', async () => {
