@@ -56,6 +56,9 @@ import {
 } from '../src/data/db/enums';
 import type { TableHandle } from '../src/data/db/mapping';
 import { createNodeDatabase } from '../src/data/db/node_driver';
+import type { RegisterPaymentInput } from '../src/data/treasury/payments';
+import { suggestAllocations } from '../src/domain/allocation_suggestion';
+import type { TreasurySnapshot } from '../src/domain/treasury_snapshot';
 
 export interface FixtureSize {
   readonly name: string;
@@ -721,4 +724,25 @@ export async function createFixtureDatabase(
   const communities: FixtureCommunity[] = [];
   for (const [i, size] of sizes.entries()) communities.push(await buildFixture(db, size, i + 1));
   return { db, communities };
+}
+
+/** One payment of a unit as the benchmarks record it: the first account and fund, the suggested allocation. */
+export function benchPayment(
+  snapshot: TreasurySnapshot,
+  unit: ContributionUnit,
+  amountCents: number,
+  date: Date,
+): RegisterPaymentInput {
+  return {
+    account: snapshot.accounts[0]!,
+    allocations: suggestAllocations(snapshot, unit.id, amountCents),
+    amountCents,
+    date,
+    fundId: snapshot.funds[0]!.id,
+    method: MoneyMethod.transfer,
+    notes: '',
+    payerName: 'Pago de prueba',
+    reference: '',
+    unit,
+  };
 }

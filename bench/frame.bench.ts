@@ -5,21 +5,18 @@
 // writer and the ZIP code left to later.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { type Plugin, preview } from 'vite';
-import { contextOptions, HARNESS_PATH, launchOptions } from '../e2e/chromium';
+import { contextOptions, launchOptions } from '../e2e/chromium';
 import { setActiveCommunity } from '../src/data/treasury/communities';
 import { createFixtureDatabase, LARGE_FIXTURE } from './fixtures';
-import { buildApp } from './frame_support';
+import { buildApp, CONFIG, DASHBOARD_READY, installDatabase, median, ROOT, timeTo } from './frame_support';
 import type { BenchRow } from './run';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const CONFIG = join(ROOT, 'vite.config.ts');
 const REPEATS = 7;
 const LARGE_FILE = 'large-fixture.sqlite3';
-const DASHBOARD_READY = "document.querySelector('[data-testid=total-money]') !== null";
 const STATIC_READY = "document.readyState === 'complete' && document.scripts.length > 0";
 
 interface ChunkInfo {
@@ -47,11 +44,6 @@ function chunkGraph(into: Map<string, ChunkInfo>): Plugin {
   };
 }
 
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-}
-
 async function createFirstCommunity(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Crear comunidad' }).click();
   await page.getByLabel('Nombre de la comunidad').fill('Vecinos del Roble');
@@ -70,32 +62,6 @@ async function largeFixtureFile(dir: string): Promise<Uint8Array> {
   } finally {
     await db.destroy();
   }
-}
-
-/** Puts the file served at `url` in place of the profile's database, through the harness page. */
-async function installDatabase(page: Page, base: string, url: string): Promise<void> {
-  await page.goto(`${base}${HARNESS_PATH.slice(1)}`);
-  await page.waitForFunction(() => 'harness' in window);
-  const failure = await page.evaluate(async (fileUrl) => {
-    type Outcome = { ok: boolean; error?: { message: string } };
-    const h = (window as unknown as { harness: Record<string, (...a: unknown[]) => Promise<unknown>> })
-      .harness;
-    if ((await h.start!()) !== 'owner') return 'the harness page does not own the database';
-    const bytes = new Uint8Array(await (await fetch(fileUrl)).arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    const done = (await h.replaceFile!(btoa(text))) as Outcome;
-    return done.ok ? null : (done.error?.message ?? 'replaceFile failed');
-  }, url);
-  if (failure !== null) throw new Error(failure);
-}
-
-/** Milliseconds from the navigation's start until `ready` holds in the page. */
-async function timeTo(page: Page, url: string, ready: string): Promise<number> {
-  await page.goto(url);
-  await page.waitForFunction(ready, undefined, { polling: 'raf' });
-  return page.evaluate(() => performance.now());
 }
 
 export default async function run(): Promise<BenchRow[]> {

@@ -3,11 +3,9 @@
 // its movement, allocations and picture, and the audit event. The floor is one
 // load of the read model, which the payment cannot do without.
 import type { AppDatabase } from '../src/data/db/app_database';
-import { MoneyMethod } from '../src/data/db/enums';
 import { loadSnapshot } from '../src/data/snapshot_loader';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
-import { suggestAllocations } from '../src/domain/allocation_suggestion';
-import { createFixtureDatabase, LARGE_FIXTURE } from './fixtures';
+import { benchPayment, createFixtureDatabase, LARGE_FIXTURE } from './fixtures';
 import type { BenchRow } from './run';
 
 const RUNS = 9;
@@ -40,18 +38,7 @@ export default async function run(): Promise<BenchRow[]> {
       const screen = await loadSnapshot(db, id);
       const unit = screen.units[unitIndex % screen.units.length]!;
       unitIndex += 1;
-      const input = {
-        account: screen.accounts[0]!,
-        allocations: suggestAllocations(screen, unit.id, AMOUNT),
-        amountCents: AMOUNT,
-        date,
-        fundId: screen.funds[0]!.id,
-        method: MoneyMethod.transfer,
-        notes: '',
-        payerName: 'Pago de prueba',
-        reference: '',
-        unit,
-      };
+      const input = benchPayment(screen, unit, AMOUNT, date);
       const start = performance.now();
       await service.registerPayment(input);
       return performance.now() - start;

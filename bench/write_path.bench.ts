@@ -8,7 +8,7 @@ import { createAppStore, runWrite, snapshotAtom } from '../src/data/providers';
 import { loadSnapshot } from '../src/data/snapshot_loader';
 import { setActiveCommunity } from '../src/data/treasury/communities';
 import { suggestAllocations } from '../src/domain/allocation_suggestion';
-import { createFixtureDatabase, LARGE_FIXTURE } from './fixtures';
+import { benchPayment, createFixtureDatabase, LARGE_FIXTURE } from './fixtures';
 import type { BenchRow } from './run';
 
 const RUNS = 9;
@@ -104,18 +104,7 @@ export default async function run(): Promise<BenchRow[]> {
     for (let i = 0; i <= RUNS; i += 1) {
       const screen = (await store.get(snapshotAtom))!;
       const unit = screen.units[(i + 100) % screen.units.length]!;
-      const input = {
-        account: screen.accounts[0]!,
-        allocations: suggestAllocations(screen, unit.id, AMOUNT),
-        amountCents: AMOUNT,
-        date,
-        fundId: screen.funds[0]!.id,
-        method: MoneyMethod.transfer,
-        notes: '',
-        payerName: 'Pago de prueba',
-        reference: '',
-        unit,
-      };
+      const input = benchPayment(screen, unit, AMOUNT, date);
       const t0 = performance.now();
       await runWrite(store, (s) => s.registerPayment(input));
       const after = await store.get(snapshotAtom);
