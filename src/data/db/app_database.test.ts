@@ -1175,3 +1175,24 @@ describe('generation and the changes each commit reports', () => {
     expect(db.isCurrent(db.generation)).toBe(true);
   });
 });
+
+describe('reads in one batch on Node', () => {
+  it('runs the statements in order on the one connection, inside the transaction that asks', async () => {
+    const names = sql`select name from communities order by id`.compile(db.kysely);
+    const count = sql`select count(*) as n from communities`.compile(db.kysely);
+    const [before, n] = await db.readBatch([names, count]);
+    await db.transaction(async (tx) => {
+      await tx.insert(tx.communities, { name: 'Otra' });
+      const [inside] = await tx.readBatch([names]);
+      expect(inside).toEqual([...(before ?? []), { name: 'Otra' }]);
+    });
+    expect(n).toEqual([{ n: before?.length }]);
+  });
+
+  it('refuses a statement that writes', async () => {
+    await expect(db.readBatch([sql`delete from communities`.compile(db.kysely)])).rejects.toThrow(
+      'A batch holds only statements that write nothing',
+    );
+    expect((await db.select(db.communities)).length).toBeGreaterThan(0);
+  });
+});

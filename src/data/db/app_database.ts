@@ -2,6 +2,7 @@
 // other layer runs through them.
 
 import {
+  type CompiledQuery,
   type DatabaseIntrospector,
   type Dialect,
   type DialectAdapter,
@@ -10,6 +11,7 @@ import {
   type ExpressionBuilder,
   Kysely,
   type QueryCompiler,
+  type QueryResult,
   type SqlBool,
   sql,
   type Transaction,
@@ -32,6 +34,11 @@ import { ALL_TABLES } from './schema';
 export interface DatabaseHost {
   /** A consistent copy of the live database file. */
   exportBytes(): Promise<Uint8Array>;
+  /**
+   * Runs read-only statements in order as one request and gives each one's
+   * rows; the caller holds the connection. Without it they run one by one.
+   */
+  runBatch?(queries: readonly CompiledQuery[]): Promise<Record<string, unknown>[][]>;
 }
 
 export type WhereValue<V> = V | null | { readonly in: readonly V[] };
@@ -202,6 +209,17 @@ async function wrapped<T>(run: () => Promise<T>): Promise<T> {
 }
 
 const FALSE = sql<SqlBool>`0`;
+
+const READ_ONLY_START = /^\s*(?:select|with|values)\b/i;
+
+async function sequentially(
+  queries: readonly CompiledQuery[],
+  run: (q: CompiledQuery) => Promise<QueryResult<unknown>>,
+): Promise<Record<string, unknown>[][]> {
+  const out: Record<string, unknown>[][] = [];
+  for (const q of queries) out.push((await run(q)).rows as Record<string, unknown>[]);
+  return out;
+}
 
 export class AppDatabase {
   /** The raw executor, for reads the statement API cannot express. */
@@ -548,6 +566,35 @@ export class AppDatabase {
     await this.#write(
       () => wrapped(() => sql.raw(text).execute(this.kysely)),
       (_r, changes) => changes.markEverything(),
+    );
+  }
+
+  /**
+   * Raw rows of read-only statements, run back to back on the one connection
+   * (inside the open transaction, for a transaction's object): one request
+   * where the platform can, since a round trip costs more than a short read.
+   */
+  async readBatch(queries: readonly CompiledQuery[]): Promise<Record<string, unknown>[][]> {
+    if (queries.length === 0) return [];
+    for (const q of queries) {
+      // The worker refuses a write too; this says it on every platform.
+      if (!READ_ONLY_START.test(q.sql))
+        throw new RangeError('A batch holds only statements that write nothing');
+    }
+    const batch = this.#host?.runBatch?.bind(this.#host);
+    if (this.#inTransaction) {
+      const trx = this.kysely;
+      return wrapped(async () =>
+        batch !== undefined ? batch(queries) : sequentially(queries, (q) => trx.executeQuery(q)),
+      );
+    }
+    // Holding the connection waits for open transactions and runs the opening first.
+    return wrapped(() =>
+      (this.kysely as Kysely<DB>)
+        .connection()
+        .execute((conn) =>
+          batch !== undefined ? batch(queries) : sequentially(queries, (q) => conn.executeQuery(q)),
+        ),
     );
   }
 

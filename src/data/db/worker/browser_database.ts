@@ -1,4 +1,6 @@
 import { AppDatabase, type DatabaseHost } from '../app_database';
+import type { SqlParam } from './protocol';
+import { resultRows } from './result_rows';
 import { DatabaseWorkerClient } from './worker_client';
 import { WorkerDialect } from './worker_dialect';
 
@@ -28,7 +30,13 @@ export function openBrowserDatabase(): AppDatabase {
   const c = started();
   // AppDatabase holds the connection while it asks for the copy, so the opening
   // has run and no transaction is half done.
-  const host: DatabaseHost = { exportBytes: () => c.exportBytes() };
+  const host: DatabaseHost = {
+    exportBytes: () => c.exportBytes(),
+    runBatch: async (queries) =>
+      (await c.batch(queries.map((q) => ({ sql: q.sql, params: q.parameters as readonly SqlParam[] })))).map(
+        resultRows,
+      ),
+  };
   return new AppDatabase(new WorkerDialect(c), host);
 }
 

@@ -4,9 +4,12 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import type { CompiledQuery, DatabaseConnection, QueryResult } from 'kysely';
+import { runOpeningSteps } from '../opening';
 import { checkDatabaseHeader, checkSchema } from '../schema_check';
 import { jsonSelect } from './json_select';
 import {
+  type BatchStatement,
   DATABASE_FILE,
   type ExecResult,
   isHeldElsewhere,
@@ -15,6 +18,7 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './protocol';
+import { resultRows } from './result_rows';
 
 // The pool's directory and name are part of where the books live: changing them
 // orphans every existing database.
@@ -49,6 +53,8 @@ export function serveDatabase(scope: WorkerScope, extraOps: Readonly<Record<stri
   let db: Database | undefined;
   // Statements have run on the open handle, so it carries the opening steps' settings.
   let used = false;
+  // The opening steps have run on the live handle.
+  let opened = false;
   let replaced = false;
   let verifySeq = 0;
 
@@ -89,6 +95,15 @@ export function serveDatabase(scope: WorkerScope, extraOps: Readonly<Record<stri
         used = true;
         return { value: execStatement(ctx.sqlite3, live, req.sql, req.params) };
       }
+      case 'batch': {
+        const live = await database();
+        used = true;
+        if (req.open && !opened) {
+          await runOpeningSteps(localConnection(ctx.sqlite3, live));
+          opened = true;
+        }
+        return { value: runBatch(ctx.sqlite3, live, req.statements) };
+      }
       case 'exists': {
         const p = await pool();
         return { value: p.getFileNames().includes(DATABASE_FILE) };
@@ -109,6 +124,7 @@ export function serveDatabase(scope: WorkerScope, extraOps: Readonly<Record<stri
         if (db) {
           db.close();
           db = undefined;
+          opened = false;
           // The opening steps ran on the closed handle; the next ones must come
           // from a reload, never a statement on a bare handle.
           replaced = used;
@@ -173,6 +189,29 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
+/** The live handle as a Kysely connection, for the opening steps run here. */
+export function localConnection(sqlite3: Sqlite3Static, db: Database): DatabaseConnection {
+  return {
+    async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+      const result = execStatement(sqlite3, db, query.sql, query.parameters as readonly SqlParam[]);
+      return { rows: resultRows(result) as R[] };
+    },
+    // biome-ignore lint/correctness/useYield: the opening steps never stream
+    async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+      throw new Error('The opening steps do not stream results.');
+    },
+  };
+}
+
+/** Each statement's rows, in order; a statement that would write is refused before it runs. */
+export function runBatch(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  statements: readonly BatchStatement[],
+): ExecResult[] {
+  return statements.map((s) => execStatement(sqlite3, db, s.sql, s.params, true));
+}
+
 /**
  * Rows read value by value before a select is run again as one JSON text: the
  * wrapper costs about as much to prepare as reading a dozen rows.
@@ -186,6 +225,7 @@ export function execStatement(
   db: Database,
   sql: string,
   params: readonly SqlParam[],
+  readOnly = false,
 ): ExecResult {
   const { capi } = sqlite3;
   const pDb = db.pointer!;
@@ -197,6 +237,10 @@ export function execStatement(
     const first = capi.sqlite3_sql(stmt);
     if (!EMPTY_TAIL.test(sql.slice(first.length))) {
       throw new RangeError('The supplied SQL string contains more than one statement');
+    }
+    // A write here would go past the record of what changed.
+    if (readOnly && capi.sqlite3_stmt_readonly(stmt) === 0) {
+      throw new RangeError('A batch holds only statements that write nothing');
     }
     const columns = stmt.columnCount > 0 ? stmt.getColumnNames([]) : [];
     if (params.length > 0) stmt.bind(params as SqlParam[]);

@@ -6,7 +6,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../app_database';
 import { RowReadError, StoreError } from '../mapping';
-import { errorData, execStatement, SHORT_RESULT_ROWS } from './db_worker_core';
+import { runOpeningSteps } from '../opening';
+import { errorData, execStatement, localConnection, runBatch, SHORT_RESULT_ROWS } from './db_worker_core';
 import type { ExecResult, SqlParam, WorkerReply, WorkerRequest } from './protocol';
 import { ResultShapeError, resultRows } from './result_rows';
 import { DatabaseWorkerClient, type WorkerPort } from './worker_client';
@@ -240,27 +241,41 @@ describe('the page side', () => {
   });
 });
 
+// Batch messages served, to tell one request from many.
+let batches = 0;
+
 /** The browser's database object, with the worker's statements run here. */
 function workerDatabase(): AppDatabase {
   const port: WorkerPort = {
     onmessage: null,
     postMessage(req: WorkerRequest) {
-      let reply: WorkerReply;
-      try {
-        if (req.op !== 'exec') throw new Error(`not served here: ${req.op}`);
-        reply = {
-          kind: 'reply',
-          id: req.id,
-          ok: true,
-          value: execStatement(sqlite3, db, req.sql, req.params),
-        };
-      } catch (e) {
-        reply = { kind: 'reply', id: req.id, ok: false, error: errorData(sqlite3, e) };
-      }
-      queueMicrotask(() => port.onmessage?.({ data: reply } as MessageEvent<WorkerReply>));
+      const answer = async (): Promise<unknown> => {
+        if (req.op === 'exec') return execStatement(sqlite3, db, req.sql, req.params);
+        if (req.op !== 'batch') throw new Error(`not served here: ${req.op}`);
+        batches += 1;
+        if (req.open) await runOpeningSteps(localConnection(sqlite3, db));
+        return runBatch(sqlite3, db, req.statements);
+      };
+      answer().then(
+        (value) =>
+          port.onmessage?.({
+            data: { kind: 'reply', id: req.id, ok: true, value },
+          } as MessageEvent<WorkerReply>),
+        (e: unknown) =>
+          port.onmessage?.({
+            data: { kind: 'reply', id: req.id, ok: false, error: errorData(sqlite3, e) },
+          } as MessageEvent<WorkerReply>),
+      );
     },
   };
-  return new AppDatabase(new WorkerDialect(new DatabaseWorkerClient(port)));
+  const client = new DatabaseWorkerClient(port);
+  return new AppDatabase(new WorkerDialect(client), {
+    exportBytes: () => client.exportBytes(),
+    runBatch: async (queries) =>
+      (
+        await client.batch(queries.map((q) => ({ sql: q.sql, params: q.parameters as readonly SqlParam[] })))
+      ).map(resultRows),
+  });
 }
 
 describe('records read through the worker dialect', () => {
@@ -314,5 +329,56 @@ describe('records read through the worker dialect', () => {
       code: 'SQLITE_CONSTRAINT_UNIQUE',
       message: 'UNIQUE constraint failed: contribution_units.community_id, contribution_units.code',
     });
+  });
+});
+
+describe('statements read as one batch', () => {
+  let app: AppDatabase;
+  let communityId: number;
+
+  beforeEach(async () => {
+    app = workerDatabase();
+    communityId = await app.insert(app.communities, { name: 'Los Pinos' });
+  });
+
+  const codes = (rows: readonly Record<string, unknown>[]) => rows.map((r) => r['code']);
+
+  it('answers each statement in order with one message, and sees its own transaction', async () => {
+    for (const code of ['B', 'A', 'C'])
+      await app.insert(app.contributionUnits, { communityId, code, name: code });
+    const units = sql`select code from contribution_units order by code`.compile(app.kysely);
+    const count = sql`select count(*) as n from contribution_units where code > ${'A'}`.compile(app.kysely);
+    const before = batches;
+    const [ordered, counted] = await app.readBatch([units, count]);
+    expect(batches - before).toBe(1);
+    expect(codes(ordered ?? [])).toEqual(['A', 'B', 'C']);
+    expect(counted).toEqual([{ n: 2 }]);
+    await app.transaction(async (tx) => {
+      await tx.insert(tx.contributionUnits, { communityId, code: 'D', name: 'D' });
+      const [inside] = await tx.readBatch([units]);
+      expect(codes(inside ?? [])).toEqual(['A', 'B', 'C', 'D']);
+    });
+  });
+
+  it.each([
+    ['an insert', sql`insert into persons (name) values ('x')`],
+    ['a write hidden behind WITH', sql`with x as (select 1) delete from contribution_units`],
+    ['an update', sql`update communities set name = 'x'`],
+  ])('refuses %s and writes nothing', async (_case, statement) => {
+    await expect(app.readBatch([statement.compile(app.kysely)])).rejects.toThrow(
+      'A batch holds only statements that write nothing',
+    );
+    const [community] = await app.select(app.communities);
+    expect(community?.name).toBe('Los Pinos');
+    expect(await app.select(app.persons)).toEqual([]);
+  });
+
+  it('opens the database inside the worker: the schema exists after the first statement', async () => {
+    const [tables] = await app.readBatch([
+      sql`select count(*) as n from sqlite_schema where type = 'table' and name = 'charges'`.compile(
+        app.kysely,
+      ),
+    ]);
+    expect(tables).toEqual([{ n: 1 }]);
   });
 });

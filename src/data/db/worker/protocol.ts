@@ -18,6 +18,12 @@ export type ExecResult =
     }
   | { readonly columns: readonly string[]; readonly json: string };
 
+/** One statement of a batch. */
+export interface BatchStatement {
+  readonly sql: string;
+  readonly params: readonly SqlParam[];
+}
+
 export interface WorkerErrorData {
   readonly name: string;
   /** Extended result code name, such as SQLITE_CONSTRAINT_UNIQUE; absent for failures outside SQLite. */
@@ -29,6 +35,17 @@ export interface WorkerErrorData {
 
 export type WorkerRequest =
   | { readonly id: number; readonly op: 'exec'; readonly sql: string; readonly params: readonly SqlParam[] }
+  /**
+   * Read-only statements run in order, answered together: one round trip for
+   * what would be many. With `open`, the opening steps run first when they
+   * have not run on the live handle yet.
+   */
+  | {
+      readonly id: number;
+      readonly op: 'batch';
+      readonly statements: readonly BatchStatement[];
+      readonly open: boolean;
+    }
   | { readonly id: number; readonly op: 'exists' }
   | { readonly id: number; readonly op: 'export' }
   | { readonly id: number; readonly op: 'import'; readonly bytes: Uint8Array }

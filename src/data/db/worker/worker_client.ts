@@ -1,5 +1,12 @@
 import { StoreError } from '../mapping';
-import type { ExecResult, SqlParam, WorkerErrorData, WorkerReply, WorkerRequest } from './protocol';
+import type {
+  BatchStatement,
+  ExecResult,
+  SqlParam,
+  WorkerErrorData,
+  WorkerReply,
+  WorkerRequest,
+} from './protocol';
 
 /** What the page needs of a Worker; a test can hand in its own. */
 export interface WorkerPort {
@@ -87,6 +94,14 @@ export class DatabaseWorkerClient {
   /** Runs one statement. The caller holds the lock. */
   exec(sql: string, params: readonly SqlParam[]): Promise<ExecResult> {
     return this.#send<ExecResult>({ id: this.#nextId++, op: 'exec', sql, params }, []);
+  }
+
+  /**
+   * Runs read-only statements in order as one message; `open` runs the opening
+   * steps first when the live handle has not had them. The caller holds the lock.
+   */
+  batch(statements: readonly BatchStatement[], open = false): Promise<ExecResult[]> {
+    return this.#send<ExecResult[]>({ id: this.#nextId++, op: 'batch', statements, open }, []);
   }
 
   fileExists(): Promise<boolean> {

@@ -13,7 +13,6 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
-import { runOpeningSteps } from '../opening';
 import type { SqlParam } from './protocol';
 import { resultRows } from './result_rows';
 import { abortedTransaction, type DatabaseWorkerClient } from './worker_client';
@@ -59,8 +58,9 @@ class WorkerDriver implements Driver {
   }
 
   // Kysely runs this at the first query and, when it fails, again at the next one.
+  // The steps run inside the worker: one message instead of one per step.
   async init(): Promise<void> {
-    await this.#client.exclusive(() => runOpeningSteps(this.#connection));
+    await this.#client.exclusive(() => this.#client.batch([], true));
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
