@@ -68,6 +68,12 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    {
+      // The dev server's hot reload runs inline scripts; the page's policy is for builds.
+      name: 'quillora-dev-csp',
+      apply: 'serve',
+      transformIndexHtml: (html) => html.replace(/\s*<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
+    },
     licenceList.app,
     remindersServiceWorker(),
     VitePWA({

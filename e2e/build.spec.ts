@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { expect, test } from '@playwright/test';
 import {
   type LicenseEntry,
   mapSourcesOf,
@@ -10,6 +9,7 @@ import {
   packagesNamedIn,
   workboxPackagesIn,
 } from '../scripts/licenses_plugin';
+import { expect, test } from './fixtures';
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });

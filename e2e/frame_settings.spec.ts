@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { openApp, openDrawerEntry, topBar } from './frame_support';
 
 test('the name and the dark theme apply at once and after a reload', async ({ page }) => {
