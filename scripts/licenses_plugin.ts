@@ -18,7 +18,7 @@ export interface LicenseEntry {
   bundledIn?: string;
 }
 
-export const LICENSES_FILE = 'licenses.json';
+const LICENSES_FILE = 'licenses.json';
 
 const SQLITE_NOTICE =
   'The author disclaims copyright to this source code. In place of a legal notice, here is a blessing:\n\n' +
