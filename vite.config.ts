@@ -1,11 +1,13 @@
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { licenses } from './scripts/licenses_plugin.js';
 
 const root = import.meta.dirname;
+const licenceList = licenses();
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf-8')) as { version: string };
 
 /** The build number: BUILD_NUMBER when given, else the commit count, else none. */
@@ -18,73 +20,6 @@ function buildNumber(): string {
   } catch {
     return '';
   }
-}
-
-interface LicenseEntry {
-  name: string;
-  version: string;
-  license: string;
-  text: string;
-}
-
-const SQLITE_NOTICE =
-  'The author disclaims copyright to this source code. In place of a legal notice, here is a blessing:\n\n' +
-  '    May you do good and not evil.\n    May you find forgiveness for yourself and forgive others.\n' +
-  '    May you share freely, never taking more than you give.';
-
-function licenseOf(dir: string): LicenseEntry | null {
-  const file = join(dir, 'package.json');
-  if (!existsSync(file)) return null;
-  const p = JSON.parse(readFileSync(file, 'utf-8')) as { name?: string; version?: string; license?: unknown };
-  if (p.name === undefined || p.version === undefined) return null;
-  const notice = readdirSync(dir).find((f) => /^(licen[cs]e|copying|notice)(\.|$)/i.test(f));
-  return {
-    name: p.name,
-    version: p.version,
-    license: typeof p.license === 'string' ? p.license : 'Ver texto',
-    text: notice === undefined ? '' : readFileSync(join(dir, notice), 'utf-8'),
-  };
-}
-
-/** The package folder a bundled module comes from, or null for our own code. */
-function packageDir(id: string): string | null {
-  const clean = id.replace(/^\0/, '').split('?')[0] ?? '';
-  const at = clean.lastIndexOf('/node_modules/');
-  if (at < 0) return null;
-  const rest = clean.slice(at + '/node_modules/'.length).split('/');
-  const name = rest[0]?.startsWith('@') ? `${rest[0]}/${rest[1] ?? ''}` : rest[0];
-  return name === undefined ? null : join(clean.slice(0, at), 'node_modules', name);
-}
-
-/**
- * Writes licenses.json: every third-party package bundled into the app, with
- * its version, licence and notice text, for the licences page. SQLite runs in
- * the worker's own bundle, so it is always listed.
- */
-function licenses(): Plugin {
-  return {
-    name: 'quillora-licenses',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const dirs = new Set<string>();
-      for (const output of Object.values(bundle)) {
-        if (output.type !== 'chunk') continue;
-        for (const id of output.moduleIds) {
-          const dir = packageDir(id);
-          if (dir !== null) dirs.add(dir);
-        }
-      }
-      dirs.add(join(root, 'node_modules', '@sqlite.org', 'sqlite-wasm'));
-      const entries = new Map<string, LicenseEntry>();
-      for (const dir of dirs) {
-        const entry = licenseOf(dir);
-        if (entry !== null) entries.set(`${entry.name}@${entry.version}`, entry);
-      }
-      const list = [...entries.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      list.push({ name: 'SQLite', version: '3', license: 'Public domain', text: SQLITE_NOTICE });
-      this.emitFile({ type: 'asset', fileName: 'licenses.json', source: JSON.stringify(list) });
-    },
-  };
 }
 
 /** The service worker's reminder script: a classic script, as importScripts needs, under a fixed name. */
@@ -133,7 +68,13 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
-    licenses(),
+    {
+      // The dev server's hot reload runs inline scripts; the page's policy is for builds.
+      name: 'quillora-dev-csp',
+      apply: 'serve',
+      transformIndexHtml: (html) => html.replace(/\s*<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
+    },
+    licenceList.app,
     remindersServiceWorker(),
     VitePWA({
       // A new version waits until no page of the old one is open (the next
@@ -176,7 +117,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber()),
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [licenceList.worker] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', sourcemap: true },
   preview: { port: 4173, strictPort: true },

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { firstCommunity, openDrawerEntry, topBar } from './frame_support';
 
 const title = (page: import('@playwright/test').Page) => topBar(page).getByRole('heading', { level: 1 });

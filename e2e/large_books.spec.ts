@@ -2,11 +2,12 @@
 // the long lists reach every row, the tab pages keep their state, and a payment
 // changes the figures. The file is built once per worker on Node and put in
 // place of each test's database through the harness page.
-import { type BrowserContext, test as base, expect, type Locator, type Page } from '@playwright/test';
+
 import { createFixtureDatabase, LARGE_FIXTURE } from '../bench/fixtures';
 import { formatCents } from '../src/core/money';
 import { loadSnapshot } from '../src/data/snapshot_loader';
 import { setActiveCommunity } from '../src/data/treasury/communities';
+import { type BrowserContext, test as base, expect, type Locator, type Page } from './fixtures';
 import { topBar, topPage } from './frame_support';
 import { startHarness } from './helpers';
 

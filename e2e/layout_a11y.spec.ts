@@ -2,7 +2,7 @@
 // cut where no ellipsis is asked for, no button breaks its label, and axe
 // finds no violation, in the light and the dark theme.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import { openDrawerEntry, topPage } from './frame_support';
 import { expectAllFits } from './layout_check';
 import { fullBooks, openFullBooks, PHONE } from './screens_support';

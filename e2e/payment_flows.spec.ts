@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { topBar, topPage } from './frame_support';
 import { openSeededApp } from './payment_support';
 

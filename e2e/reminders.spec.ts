@@ -2,9 +2,9 @@
 // The module has no imports, so it is served transpiled on a page of its own
 // under the app's origin; notifications are recorded as they are constructed.
 import { readFileSync } from 'node:fs';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import ts from 'typescript';
 import { BASE_URL } from './chromium';
+import { type BrowserContext, expect, type Page, test } from './fixtures';
 
 const PAGE = `${BASE_URL}/__reminders__/index.html`;
 const DAY = 86_400_000;

@@ -4,8 +4,8 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
 import { REMINDER_SYNC_TAG } from '../src/data/services/notification_service';
+import { expect, type Page, test } from './fixtures';
 import { waitForStart } from './frame_support';
 
 // Named in vite.config.ts, which this file does not load.

@@ -1,9 +1,10 @@
 // What a thumb does on a phone: double taps on forms that confirm and on the
 // confirmation's action, a double tick, and the snack bar beside the actions
 // at the bottom of the screen.
-import { expect, type Page, test } from '@playwright/test';
+
 import { MoneyMethod } from '../src/data/db/enums';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
+import { expect, type Page, test } from './fixtures';
 import { openDrawerEntry, topPage } from './frame_support';
 import { systemFile } from './helpers';
 import { choose } from './movements_support';

@@ -7,8 +7,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
+import { expect, type Page, test } from './fixtures';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TYPES: Record<string, string> = {
