@@ -117,6 +117,9 @@ export class UpdateWatcher {
   }
 }
 
+// The test id is not among the content slot's typed props; the slot passes it on to the element.
+const OFFER_CONTENT_PROPS = { 'data-testid': 'update-offer', role: 'alert' };
+
 let browserWatcher: UpdateWatcher | undefined;
 
 function browserUpdateWatcher(): UpdateWatcher {
@@ -152,7 +155,7 @@ export function UpdateOffer({ watcher = browserUpdateWatcher() }: { readonly wat
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       message={UPDATE_READY}
       {...(lift === null ? {} : { style: { bottom: lift } })}
-      slotProps={{ content: { 'data-testid': 'update-offer' } as object }}
+      slotProps={{ content: OFFER_CONTENT_PROPS }}
       action={
         <Button
           color="inherit"
