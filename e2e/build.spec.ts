@@ -33,6 +33,22 @@ test('the production build holds no harness, the e2e build does', async () => {
   expect((await harnessTraces('dist-e2e')).length).toBeGreaterThan(0);
 });
 
+test('the built worker never takes over on its own: no claim, and a skip only when a page asks', async () => {
+  for (const dir of ['dist', 'dist-e2e']) {
+    const worker = await readFile(join(dir, 'sw.js'), 'utf8');
+    expect(worker, dir).not.toMatch(/\bclaim\(/);
+    expect(worker.split('skipWaiting(').length - 1, dir).toBe(1);
+    expect(worker, dir).toMatch(/[`'"]SKIP_WAITING[`'"]&&self\.skipWaiting\(\)/);
+    // What opens offline: the page, its SQLite WebAssembly, the privacy notice.
+    for (const entry of [
+      /"url":"index\.html"/,
+      /"url":"assets\/sqlite3-[^"]+\.wasm"/,
+      /"url":"privacidad\.html"/,
+    ])
+      expect(worker, dir).toMatch(entry);
+  }
+});
+
 // Code that only some actions need, told apart by texts found only in it.
 const LATER = [
   { name: 'the PDF library', markers: ['virtualfs', 'PDFDocument'] },

@@ -14,7 +14,8 @@ import {
   startDatabaseWorker,
   verifyDatabaseBytesBrowser,
 } from './data/db/worker/browser_database';
-import { claimDatabase, requestPersistentStorage } from './data/db/worker/tab_lock';
+import { claimDatabase } from './data/db/worker/tab_lock';
+import { requestPersistentStorage, requestPersistentStorageOnInstall } from './data/persistent_storage';
 import { createAppStore } from './data/providers';
 import { AppLockService } from './data/services/device_auth';
 import { NotificationService } from './data/services/notification_service';
@@ -50,7 +51,8 @@ async function startUp(element: HTMLElement): Promise<void> {
     root.render(<OtherTabPage />);
     return;
   }
-  requestPersistentStorage();
+  void requestPersistentStorage();
+  requestPersistentStorageOnInstall();
 
   let paths: AppPaths;
   let notice: StartupNotice | null;

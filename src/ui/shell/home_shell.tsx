@@ -55,6 +55,7 @@ import { lazyPage, preloadPages } from '../common/lazy_load';
 import { pushPage, type ScreenContext, useHistoryEntry, useScreen } from '../common/navigation';
 import type { ShellTab } from '../common/routes';
 import { ShellSnapshotContext } from '../common/shell_snapshot';
+import { UpdateOffer } from '../common/update_offer';
 import { HomeScreen } from '../home/home_screen';
 import { displayName, EMPTY_SETTINGS } from '../settings/setting_values';
 import { ROUTES } from './routes';
@@ -328,6 +329,7 @@ export function HomeShell() {
           ))}
         </Box>
       </Drawer>
+      <UpdateOffer />
     </>
   );
 }
