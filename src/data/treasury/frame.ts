@@ -1,7 +1,12 @@
 import { isoDate } from '../../core/dates';
-import type { AppDatabase } from '../db/app_database';
+import { FormatError } from '../../core/money';
+import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { type AppDatabase, TABLES } from '../db/app_database';
 import { ClosingStatus } from '../db/enums';
-import { toSeconds } from '../db/mapping';
+import { IntegrityError, RowReadError, toSeconds } from '../db/mapping';
+import { loadSnapshot } from '../snapshot_loader';
+import { currentHeldSnapshot, mergeSnapshot } from '../snapshot_merge';
+import { assertBooksInRange } from './book_range';
 import { TreasuryException } from './treasury_exception';
 
 /** The body of an operation: runs on the executor it is given and nothing else. */
@@ -15,13 +20,75 @@ export type OperationArgs<F> = F extends (exec: AppDatabase, ...args: infer A) =
 /**
  * Runs an operation body in one transaction, so all its rows and its audit
  * event land together or not at all. Inside an open transaction it joins it.
+ * Before the commit, the books it wrote must still give exact figures.
  */
 export function runOperation<A extends readonly unknown[], R>(
   exec: AppDatabase,
   impl: OperationImpl<A, R>,
   ...args: A
 ): Promise<R> {
-  return exec.transaction((tx) => impl(tx, ...args));
+  return exec.transaction(async (tx) => {
+    const before = await currentHeldSnapshot(tx);
+    const result = await impl(tx, ...args);
+    await assertWrittenBooksInRange(tx, before);
+    return result;
+  });
+}
+
+// The rows the figures are summed from.
+const FIGURE_TABLES = [
+  TABLES.accounts,
+  TABLES.funds,
+  TABLES.moneyTransactions,
+  TABLES.transactionLines,
+  TABLES.fundReassignments,
+  TABLES.charges,
+  TABLES.chargeAdjustments,
+  TABLES.receipts,
+  TABLES.receiptAllocations,
+  TABLES.creditApplications,
+  TABLES.refunds,
+  TABLES.expenses,
+  TABLES.personalOutlays,
+  TABLES.reimbursements,
+].map((t) => t.sqlName);
+
+/**
+ * Refuses the open transaction's writes when some figure of a community they
+ * touched would leave the safe integers. Every book-keeping operation records
+ * an audit event, which names the community; the books are the held ones with
+ * the writes merged in, or a fresh reading.
+ */
+async function assertWrittenBooksInRange(tx: AppDatabase, before: TreasurySnapshot | null): Promise<void> {
+  const changes = tx.openChanges;
+  if (changes === null || !FIGURE_TABLES.some((t) => changes.has(t))) return;
+  const auditIds = changes.ids(TABLES.auditEvents.sqlName);
+  if (auditIds.length === 0) return;
+  const events = await tx.select(tx.auditEvents, { where: { id: { in: auditIds } } });
+  for (const communityId of new Set(events.flatMap((e) => (e.communityId === null ? [] : [e.communityId])))) {
+    const merged =
+      before !== null && before.community.id === communityId
+        ? await mergeSnapshot(tx, before, changes, Number.NaN)
+        : null;
+    assertBooksInRange(merged ?? (await loadSnapshot(tx, communityId)));
+  }
+}
+
+export const UNSTORABLE_MESSAGE =
+  'La operación no se registró: hay un importe o un dato fuera del rango que se puede guardar.';
+
+/**
+ * What a screen gets of an operation's failure: the books' refusals as they
+ * are, and a value that cannot be stored, read or computed exactly as a
+ * sentence (the original logged and kept as its cause). Other errors pass
+ * unchanged.
+ */
+export function operationFailure(error: unknown): unknown {
+  if (!(error instanceof IntegrityError || error instanceof RowReadError || error instanceof FormatError)) {
+    return error;
+  }
+  console.error(error);
+  return new TreasuryException(UNSTORABLE_MESSAGE, { cause: error });
 }
 
 /**
