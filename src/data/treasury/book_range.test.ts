@@ -5,6 +5,7 @@ import type { AppDatabase } from '../db/app_database';
 import { MoneyMethod, ReconciliationKind, TxnKind } from '../db/enums';
 import { RowReadError } from '../db/mapping';
 import { loadSnapshot } from '../snapshot_loader';
+import { setSnapshotSource } from '../snapshot_merge';
 import { OUT_OF_RANGE_MESSAGE } from './book_range';
 import { UNSTORABLE_MESSAGE } from './frame';
 import { TreasuryException } from './treasury_exception';
@@ -154,6 +155,15 @@ describe('a write that would take a figure past the safe integers', () => {
   ])('refuses %s in Spanish and writes nothing', async (_, setUp, operation) => {
     await setUp();
     await expectRefusal(db, operation, OUT_OF_RANGE_MESSAGE);
+  });
+
+  it('refuses the same with the books a screen holds, merged with the write', async () => {
+    await opening('caja', MAX - 1);
+    const held = await loadSnapshot(db, books.alfa.id);
+    setSnapshotSource(db, () => ({ snapshot: held, commits: [] }));
+    await expectRefusal(db, () => income(2), OUT_OF_RANGE_MESSAGE);
+    await income(1);
+    expect((await loadSnapshot(db, books.alfa.id)).accountBalanceCents(books.caja.id)).toBe(MAX);
   });
 
   it('accepts books whose every figure fits, the top included', async () => {
