@@ -4,7 +4,6 @@
 // figure is ever rounded. Sums are computed with `addCents`, which throws the
 // moment one leaves the range.
 
-import { startOfDay } from '../../core/dates';
 import { addCents, FormatError } from '../../core/money';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { ExpenseStatus, ReceiptStatus, TxnKind } from '../db/enums';
@@ -137,7 +136,8 @@ function checkMovements(s: TreasurySnapshot): void {
     if (t === undefined || runs === undefined) continue;
     const amount = t.amountCents;
     const isOpening = t.kind === TxnKind.opening;
-    const day = startOfDay(t.date).getTime();
+    const d = t.date;
+    const day = d.getFullYear() * 512 + d.getMonth() * 32 + d.getDate();
     runs.all.push(amount);
     runs.openings.push(day, amount, isOpening);
     community.push(day, amount, isOpening);
@@ -162,12 +162,22 @@ function checkMovements(s: TreasurySnapshot): void {
 function checkFunds(s: TreasurySnapshot): void {
   const byFund = new Totals<number>();
   for (const l of s.lines) if (l.fundId !== null) byFund.add(l.fundId, l.amountCents);
-  const inAccount = new Totals<string>();
+  // Per account, per fund.
+  const inAccount = new Map<number, Totals<number>>();
+  const ofAccount = (accountId: number): Totals<number> => {
+    let totals = inAccount.get(accountId);
+    if (totals === undefined) {
+      totals = new Totals();
+      inAccount.set(accountId, totals);
+    }
+    return totals;
+  };
   const linesOf = s.linesByTransaction;
   for (const t of s.transactions) {
-    for (const l of linesOf.get(t.id) ?? []) {
-      if (l.fundId !== null) inAccount.add(`${String(t.accountId)}:${String(l.fundId)}`, l.amountCents);
-    }
+    const lines = linesOf.get(t.id);
+    if (lines === undefined) continue;
+    const totals = ofAccount(t.accountId);
+    for (const l of lines) if (l.fundId !== null) totals.add(l.fundId, l.amountCents);
   }
   for (const r of s.reassignments) {
     for (const [fundId, amount] of [
@@ -176,7 +186,7 @@ function checkFunds(s: TreasurySnapshot): void {
     ] as const) {
       if (fundId === null) continue;
       byFund.add(fundId, amount);
-      inAccount.add(`${String(r.accountId)}:${String(fundId)}`, amount);
+      ofAccount(r.accountId).add(fundId, amount);
     }
   }
   let restricted = 0;
