@@ -5,7 +5,7 @@
 // moment one leaves the range.
 
 import { addCents, FormatError } from '../../core/money';
-import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { TreasurySnapshot, TreasurySnapshotData } from '../../domain/treasury_snapshot';
 import { ExpenseStatus, ReceiptStatus, TxnKind } from '../db/enums';
 import { TreasuryException } from './treasury_exception';
 
@@ -239,13 +239,90 @@ function checkExpenses(s: TreasurySnapshot): void {
   }
 }
 
-/** Whether every figure of these books is a safe integer. */
+type AmountRows = readonly { readonly amountCents: number }[];
+
+/** The sum of the magnitudes: no figure summed from these rows can be larger. */
+function gross(rows: AmountRows): number {
+  let total = 0;
+  for (let i = 0; i < rows.length; i++) total += Math.abs((rows[i] as AmountRows[number]).amountCents);
+  return total;
+}
+
+// A merged snapshot shares the lists a write left alone, so their sums carry over.
+const grossOfList = new WeakMap<AmountRows, number>();
+
+function listGross(rows: AmountRows): number {
+  let total = grossOfList.get(rows);
+  if (total === undefined) {
+    total = gross(rows);
+    grossOfList.set(rows, total);
+  }
+  return total;
+}
+
+// The lists each family of figures is summed from, and how it is checked exactly.
+const FAMILIES: readonly {
+  readonly lists: readonly (keyof TreasurySnapshotData)[];
+  readonly check: (s: TreasurySnapshot) => void;
+}[] = [
+  { lists: ['transactions'], check: checkMovements },
+  { lists: ['lines', 'reassignments'], check: checkFunds },
+  {
+    lists: ['charges', 'adjustments', 'allocations', 'creditApplications', 'receipts', 'refunds'],
+    check: checkCharges,
+  },
+  { lists: ['expenses', 'outlays', 'reimbursements'], check: checkExpenses },
+];
+
+const FAMILY_OF: ReadonlyMap<keyof TreasurySnapshotData, number> = new Map(
+  FAMILIES.flatMap((f, i) => f.lists.map((key) => [key, i] as const)),
+);
+
+/** Whether the figures are summed from this list of the snapshot. */
+export function isFigureList(key: keyof TreasurySnapshotData): boolean {
+  return FAMILY_OF.has(key);
+}
+
+const boundsOf = new WeakMap<TreasurySnapshot, readonly number[]>();
+
+/** Per family, the magnitudes of its rows summed: a bound on every figure of the family. */
+function familyBounds(s: TreasurySnapshot): readonly number[] {
+  let bounds = boundsOf.get(s);
+  if (bounds === undefined) {
+    bounds = FAMILIES.map((f) => f.lists.reduce((sum, key) => sum + listGross(s[key] as AmountRows), 0));
+    boundsOf.set(s, bounds);
+  }
+  return bounds;
+}
+
+/**
+ * Whether books that held `held` and then took in `written` (rows of the
+ * snapshot's lists, new or changed) surely keep every figure in range. False
+ * means only that the figures must be summed one by one.
+ */
+export function surelyInRange(
+  held: TreasurySnapshot,
+  written: ReadonlyMap<keyof TreasurySnapshotData, AmountRows>,
+): boolean {
+  const bounds = [...familyBounds(held)];
+  for (const [key, rows] of written) {
+    const family = FAMILY_OF.get(key);
+    if (family !== undefined) bounds[family] = (bounds[family] ?? 0) + gross(rows);
+  }
+  return bounds.every((b) => b <= Number.MAX_SAFE_INTEGER);
+}
+
+/**
+ * Whether every figure of these books is a safe integer. Each family of
+ * figures is first bounded by the magnitudes of its rows, which real books
+ * stay far below; only a family past that bound is summed figure by figure.
+ */
 export function booksInRange(s: TreasurySnapshot): boolean {
+  const bounds = familyBounds(s);
   try {
-    checkMovements(s);
-    checkFunds(s);
-    checkCharges(s);
-    checkExpenses(s);
+    FAMILIES.forEach((f, i) => {
+      if ((bounds[i] ?? 0) > Number.MAX_SAFE_INTEGER) f.check(s);
+    });
     return true;
   } catch (e) {
     if (e instanceof FormatError) return false;

@@ -1,12 +1,12 @@
 import { isoDate } from '../../core/dates';
 import { FormatError } from '../../core/money';
-import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { TreasurySnapshot, TreasurySnapshotData } from '../../domain/treasury_snapshot';
 import { type AppDatabase, TABLES } from '../db/app_database';
 import { ClosingStatus } from '../db/enums';
 import { IntegrityError, RowReadError, toSeconds } from '../db/mapping';
-import { loadSnapshot } from '../snapshot_loader';
-import { currentHeldSnapshot, mergeSnapshot } from '../snapshot_merge';
-import { assertBooksInRange } from './book_range';
+import { loadSnapshot, SNAPSHOT_LISTS, selectList } from '../snapshot_loader';
+import { canMerge, currentHeldSnapshot, mergeSnapshot } from '../snapshot_merge';
+import { assertBooksInRange, isFigureList, surelyInRange } from './book_range';
 import { TreasuryException } from './treasury_exception';
 
 /** The body of an operation: runs on the executor it is given and nothing else. */
@@ -53,11 +53,15 @@ const FIGURE_TABLES = [
   TABLES.reimbursements,
 ].map((t) => t.sqlName);
 
+// Well under SQLite's limit of bound values per statement.
+const ID_CHUNK = 500;
+
 /**
  * Refuses the open transaction's writes when some figure of a community they
  * touched would leave the safe integers. Every book-keeping operation records
- * an audit event, which names the community; the books are the held ones with
- * the writes merged in, or a fresh reading.
+ * an audit event, which names the community. Against the books a screen holds,
+ * the rows written are read back and bound the figures; only books near the
+ * limit are merged and summed figure by figure.
  */
 async function assertWrittenBooksInRange(tx: AppDatabase, before: TreasurySnapshot | null): Promise<void> {
   const changes = tx.openChanges;
@@ -65,12 +69,26 @@ async function assertWrittenBooksInRange(tx: AppDatabase, before: TreasurySnapsh
   const auditIds = changes.ids(TABLES.auditEvents.sqlName);
   if (auditIds.length === 0) return;
   const events = await tx.select(tx.auditEvents, { where: { id: { in: auditIds } } });
-  for (const communityId of new Set(events.flatMap((e) => (e.communityId === null ? [] : [e.communityId])))) {
-    const merged =
-      before !== null && before.community.id === communityId
-        ? await mergeSnapshot(tx, before, changes, Number.NaN)
-        : null;
-    assertBooksInRange(merged ?? (await loadSnapshot(tx, communityId)));
+  const communities = new Set(events.flatMap((e) => (e.communityId === null ? [] : [e.communityId])));
+  for (const communityId of communities) {
+    let books: TreasurySnapshot | null = null;
+    if (before !== null && before.community.id === communityId && canMerge(changes)) {
+      const written = new Map<keyof TreasurySnapshotData, { readonly amountCents: number }[]>();
+      for (const list of SNAPSHOT_LISTS) {
+        const ids = changes.ids(TABLES[list.table].sqlName);
+        if (ids.length === 0 || !isFigureList(list.key)) continue;
+        const rows: { readonly amountCents: number }[] = [];
+        for (let at = 0; at < ids.length; at += ID_CHUNK) {
+          const part = await selectList(tx, list, communityId, ids.slice(at, at + ID_CHUNK));
+          for (const row of part)
+            if (typeof row.amountCents === 'number') rows.push({ amountCents: row.amountCents });
+        }
+        written.set(list.key, rows);
+      }
+      if (surelyInRange(before, written)) continue;
+      books = await mergeSnapshot(tx, before, changes, Number.NaN);
+    }
+    assertBooksInRange(books ?? (await loadSnapshot(tx, communityId)));
   }
 }
 
