@@ -54,9 +54,13 @@ const LATER = [
   { name: 'the PDF library', markers: ['virtualfs', 'PDFDocument'] },
   { name: 'fflate', markers: ['invalid zip data'] },
   { name: 'the date picker', markers: ['MuiPickersLayout', 'MuiDayCalendar'] },
+  { name: 'dayjs', markers: ['$isDayjsObject'] },
+  { name: 'the PDF documents and their font table', markers: ['width:595.28'] },
+  { name: 'the CSV exports', markers: ['Cotejado'] },
+  { name: 'the WhatsApp service', markers: ['wa.me'] },
 ];
 
-test('the first paint and the tabs without documents load neither the PDF library, fflate nor the date picker', async ({
+test('the first paint and the tabs without documents load none of the code of later actions', async ({
   context,
   page,
 }) => {

@@ -6,11 +6,11 @@ import type { Community } from './db/app_database.g';
 import type { DatabaseVerifier } from './db/database_file';
 import { AttachmentService } from './services/attachment_service';
 import type { BackupService } from './services/backup_service';
-import { ExportService } from './services/export_service';
+import type { ExportService } from './services/export_service';
 import { NotificationService } from './services/notification_service';
 import type { PdfEngine } from './services/pdf/engine';
-import { TreasuryPdf } from './services/treasury_pdf';
-import { type CommunicationRecord, WhatsAppService } from './services/whatsapp_service';
+import type { TreasuryPdf } from './services/treasury_pdf';
+import type { CommunicationRecord, WhatsAppService } from './services/whatsapp_service';
 import { loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
 import { canMerge, mergeSnapshot, setSnapshotSource } from './snapshot_merge';
 import { TreasuryService } from './treasury/treasury_service';
@@ -402,12 +402,22 @@ export const attachmentServiceAtom: Atom<AttachmentService> = atom(
   (get) => new AttachmentService(get(databaseAtom), get(appPathsAtom)),
 );
 
-/** CSV exports of the books into the exports folder. */
-export const exportServiceAtom: Atom<ExportService> = atom((get) => new ExportService(get(appPathsAtom)));
+/** CSV exports of the books into the exports folder, loaded at their first use. */
+export const exportServiceAtom: Atom<Promise<ExportService>> = atom(async (get) => {
+  const paths = get(appPathsAtom);
+  const { ExportService } = await import('./services/export_service');
+  return new ExportService(paths);
+});
 
-/** The WhatsApp links and the record of each one opened. */
-export const whatsAppServiceAtom = atom((get) => {
+/** What a screen sends through WhatsApp with: the service, recording on the store's database. */
+export type WhatsAppSender = Omit<typeof WhatsAppService, 'record'> & {
+  readonly record: (r: CommunicationRecord) => Promise<number>;
+};
+
+/** The WhatsApp links and the record of each one opened, loaded at their first use. */
+export const whatsAppServiceAtom: Atom<Promise<WhatsAppSender>> = atom(async (get) => {
   const db = get(databaseAtom);
+  const { WhatsAppService } = await import('./services/whatsapp_service');
   return {
     ...WhatsAppService,
     record: (r: CommunicationRecord): Promise<number> => WhatsAppService.record(db, r),
@@ -428,10 +438,14 @@ export const backupServiceAtom: Atom<Promise<BackupService>> = atom(async (get) 
 export const notificationServiceAtom = atom(() => NotificationService);
 
 /**
- * Documents into the reports folder. The screen says how the PDF library is
- * loaded, so that a failed load can be told in its own words.
+ * Documents into the reports folder, their builders loaded at the first
+ * document. The screen says how the PDF library is loaded, so that a failed
+ * load can be told in its own words.
  */
-export const treasuryPdfAtom = atom((get) => {
-  const paths = get(appPathsAtom);
-  return (engine: () => Promise<PdfEngine>): TreasuryPdf => new TreasuryPdf(paths, { engine });
-});
+export const treasuryPdfAtom: Atom<Promise<(engine: () => Promise<PdfEngine>) => TreasuryPdf>> = atom(
+  async (get) => {
+    const paths = get(appPathsAtom);
+    const { TreasuryPdf } = await import('./services/treasury_pdf');
+    return (engine: () => Promise<PdfEngine>): TreasuryPdf => new TreasuryPdf(paths, { engine });
+  },
+);

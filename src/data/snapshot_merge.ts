@@ -182,31 +182,38 @@ export function setSnapshotSource(db: AppDatabase, source: SnapshotSource): void
 }
 
 /**
- * The books as they stand, for an operation's checks inside its transaction,
- * which holds the only connection: the held snapshot when nothing was committed
- * or written since it was read; else the held one with the commits since merged
- * in, when they are all known; else a fresh reading.
+ * The books a screen holds, brought up to date without a full reading: as held
+ * when nothing was committed or written since, else with the commits since
+ * merged in when they are all known; null when neither can be had.
  */
-export async function validatingSnapshot(exec: AppDatabase, communityId: number): Promise<TreasurySnapshot> {
-  const held = sources.get(exec.identity)?.() ?? null;
-  const snapshot = held?.snapshot ?? null;
-  if (held === null || snapshot === null || snapshot.community.id !== communityId) {
-    return loadSnapshot(exec, communityId);
-  }
+export async function currentHeldSnapshot(
+  exec: AppDatabase,
+  communityId?: number,
+): Promise<TreasurySnapshot | null> {
+  const snapshot = sources.get(exec.identity)?.().snapshot ?? null;
+  if (snapshot === null || (communityId !== undefined && snapshot.community.id !== communityId)) return null;
   if (exec.isCurrent(snapshot.generation)) return snapshot;
   const now = exec.generation;
   // Unless its own writes came first, the transaction sees the books as of `now`.
-  if (exec.isCurrent(now)) {
-    const since = held.commits.filter((c) => c.generation > snapshot.generation);
-    if (
-      since.length === now - snapshot.generation &&
-      since.every((c, i) => c.generation === snapshot.generation + 1 + i)
-    ) {
-      const changes = new ChangeSet();
-      for (const c of since) changes.addAll(c.changes);
-      const merged = await mergeSnapshot(exec, snapshot, changes, now);
-      if (merged !== null) return merged;
-    }
+  if (!exec.isCurrent(now)) return null;
+  const commits = sources.get(exec.identity)?.().commits ?? [];
+  const since = commits.filter((c) => c.generation > snapshot.generation);
+  if (
+    since.length !== now - snapshot.generation ||
+    !since.every((c, i) => c.generation === snapshot.generation + 1 + i)
+  ) {
+    return null;
   }
-  return loadSnapshot(exec, communityId);
+  const changes = new ChangeSet();
+  for (const c of since) changes.addAll(c.changes);
+  return mergeSnapshot(exec, snapshot, changes, now);
+}
+
+/**
+ * The books as they stand, for an operation's checks inside its transaction,
+ * which holds the only connection: the held snapshot brought up to date when it
+ * can be, else a fresh reading.
+ */
+export async function validatingSnapshot(exec: AppDatabase, communityId: number): Promise<TreasurySnapshot> {
+  return (await currentHeldSnapshot(exec, communityId)) ?? loadSnapshot(exec, communityId);
 }

@@ -13,7 +13,7 @@ import { AMBER } from '../../core/theme';
 import { LinkEntity } from '../../data/db/enums';
 import { type AppStore, attachmentServiceAtom, runWrite } from '../../data/providers';
 import { ATTACHMENT_LIMIT_BYTES } from '../../data/services/attachment_service';
-import { whatsappValues } from '../../data/services/whatsapp_service';
+import { whatsappValues } from '../../data/services/whatsapp_templates';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { type AmountValue, amountValue } from '../common/amount_value';
 import { useBusy } from '../common/busy';

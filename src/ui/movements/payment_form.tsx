@@ -33,7 +33,7 @@ import { formatCents, formatPlainCents } from '../../core/money';
 import { AMBER } from '../../core/theme';
 import type { ContributionUnit, PaymentNotice } from '../../data/db/app_database.g';
 import { runWrite, snapshotAtom, snapshotStateAtom } from '../../data/providers';
-import { whatsappValues } from '../../data/services/whatsapp_service';
+import { whatsappValues } from '../../data/services/whatsapp_templates';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { EmptyState } from '../common/components';

@@ -58,10 +58,11 @@ const YEAR_MS = 31_536_000_000;
 
 export function ReportsScreen({ embedded }: { readonly embedded: boolean }) {
   const [range, setRange] = useState<DayRange>(() => monthRange(0));
+  const store = useStore();
   useEffect(() => {
     // The first document must be built within the tap's activation window.
-    PdfActions.preload().catch(() => {});
-  }, []);
+    PdfActions.preload(store).catch(() => {});
+  }, [store]);
   const content = (
     <SnapshotContent
       errorTitle="No se pudieron leer las cuentas"
