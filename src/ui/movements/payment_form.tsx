@@ -49,6 +49,7 @@ import { AmountFormField, DateFormField, LabeledDropdown } from '../common/form_
 import { fieldDate, METHOD_ITEMS } from '../common/form_values';
 import { closePage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
+import { WarningCard } from '../common/warning_card';
 import { showWhatsAppDialog } from '../common/whatsapp_sheet';
 import { editAllocations } from './allocation_editor';
 import { newerBooks, type PaymentFields, paymentChoices, usePaymentFields } from './payment_fields';
@@ -470,7 +471,7 @@ function CommunityCard({ snapshot: s }: { readonly snapshot: TreasurySnapshot })
 
 function NoticeCard({ notice }: { readonly notice: PaymentNotice }) {
   return (
-    <Card sx={{ p: 2, bgcolor: '#FFF7E6' }}>
+    <WarningCard sx={{ p: 2 }}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         <HourglassTopOutlined sx={{ color: AMBER }} />
         <Box>
@@ -480,7 +481,7 @@ function NoticeCard({ notice }: { readonly notice: PaymentNotice }) {
           </Typography>
         </Box>
       </Stack>
-    </Card>
+    </WarningCard>
   );
 }
 
