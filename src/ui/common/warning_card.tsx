@@ -6,7 +6,7 @@ import { Card, type CardProps } from '@mui/material';
 import { WARNING_BACKGROUND } from '../../core/theme';
 
 /** Amber at a low tone: the dark theme's text, amber and muted colours all read on it at 4.5:1 or more. */
-export const DARK_WARNING_BACKGROUND = '#33290F';
+const DARK_WARNING_BACKGROUND = '#33290F';
 
 export function WarningCard({ sx, ...props }: CardProps) {
   return (
