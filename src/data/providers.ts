@@ -77,6 +77,8 @@ class Books {
   held: TreasurySnapshot | null = null;
   chain: Promise<void> = Promise.resolve();
   merges = 0;
+  /** The writes of `runWrite` still running or taking in their commits. */
+  readonly writes = new Set<Promise<unknown>>();
 }
 
 const booksAtom = atom<Books>(new Books());
@@ -196,13 +198,37 @@ function sameRecord(a: object, b: object | undefined): boolean {
  * changed. Resolves with the operation's result once the books are refreshed;
  * a failed refresh never turns the committed write into a failure.
  */
-export async function runWrite<T>(store: AppStore, op: (service: TreasuryService) => Promise<T>): Promise<T> {
-  try {
-    return await op(store.get(treasuryServiceAtom));
-  } finally {
-    // An operation of several transactions can fail after some committed: those show too.
-    await refreshBooks(store);
-  }
+export function runWrite<T>(store: AppStore, op: (service: TreasuryService) => Promise<T>): Promise<T> {
+  const books = store.get(booksAtom);
+  const write = (async () => {
+    try {
+      return await op(store.get(treasuryServiceAtom));
+    } finally {
+      // An operation of several transactions can fail after some committed: those show too.
+      await refreshBooks(store);
+    }
+  })();
+  books.writes.add(write);
+  const done = () => books.writes.delete(write);
+  write.then(done, done);
+  return write;
+}
+
+/** Whether a write or a reading of the books is under way, so that what is shown is about to change. */
+export function booksChanging(store: AppStore): boolean {
+  const books = store.get(booksAtom);
+  return books.writes.size > 0 || books.log.length > 0 || store.get(snapshotStateAtom).loading;
+}
+
+/**
+ * The read model once the writes and readings under way when it is called
+ * are over: at least as new as anything shown before the call.
+ */
+export async function settledSnapshot(store: AppStore): Promise<TreasurySnapshot | null> {
+  const books = store.get(booksAtom);
+  await Promise.allSettled([...books.writes]);
+  await refreshBooks(store);
+  return store.get(snapshotAtom);
 }
 
 // ---------------------------------------------------------------------------
