@@ -175,6 +175,10 @@ export function HomeShell() {
     if (el) el.scrollTop = scrollTops.current[index] ?? 0;
   }, [index]);
   useHistoryEntry(drawerOpen, () => setDrawerOpen(false));
+  // As in Android's bottom navigation, back from another tab goes to the first.
+  const away = index !== 0;
+  const { controller } = ctx;
+  useEffect(() => (away ? controller.holdTab(() => setIndex(0)) : undefined), [away, controller]);
   // The pushed pages load once the start is over, so that a first opening
   // neither waits for its part nor shows the spinner.
   useEffect(() => {
@@ -275,6 +279,7 @@ export function HomeShell() {
         ))}
       </Box>
       <BottomNavigation
+        data-bottom-actions
         component="nav"
         value={index}
         onChange={(_e, value: number) => setIndex(value)}
