@@ -301,6 +301,19 @@ test.describe('raw touches', () => {
     }
   });
 
+  test('a tap on a tab acts at once after the drawer closed', async ({ page }) => {
+    await openFullBooks(page, await fullBooks());
+    const tab = await spot(page.getByRole('navigation').getByRole('button', { name: 'Movimientos' }));
+    await topBar(page).getByRole('button', { name: 'Menú', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Ajustes' })).toBeVisible();
+    await page.waitForTimeout(500);
+    // Beside the drawer, on its backdrop.
+    await touch(page, { x: 360, y: 300 });
+    await page.waitForTimeout(50);
+    await touch(page, tab);
+    await expect(topBar(page).getByRole('heading', { level: 1 })).toHaveText('Movimientos');
+  });
+
   test('a double tap on one spot gives one layer, opening and closing', async ({ page }) => {
     const card = await openUnitB01(page);
     const cardAt = await spot(card);

@@ -308,7 +308,12 @@ export function HomeShell() {
           />
         ))}
       </BottomNavigation>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+      <Drawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        // While it slides out, its backdrop must not take the next tap.
+        sx={drawerOpen ? {} : { pointerEvents: 'none' }}
+      >
         <Box sx={{ width: 300, pt: 3 }}>
           <Box sx={{ px: 2, pb: 2 }}>
             <SavingsOutlined sx={{ fontSize: 32, color: 'primary.main' }} />
