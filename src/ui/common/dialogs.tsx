@@ -248,7 +248,7 @@ export interface Tap {
 /** How long after a tap the second tap of the same double tap can come. */
 export const ECHO_MS = 400;
 /** How far from the first tap the second tap of a double tap lands. */
-export const ECHO_RADIUS = 40;
+const ECHO_RADIUS = 40;
 
 /**
  * Where to absorb the echo of the tap that just opened or closed a layer: at
