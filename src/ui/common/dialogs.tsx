@@ -238,7 +238,7 @@ export function OverlayHost() {
   );
 }
 
-/** Where and when a tap came down (page coordinates, `performance.now()` time). */
+/** Where and when a tap came down (viewport coordinates, `performance.now()` time). */
 export interface Tap {
   readonly x: number;
   readonly y: number;
@@ -324,7 +324,7 @@ function TapShield({ lastTap }: { lastTap: { readonly current: Tap | null } }) {
 /**
  * The app's marks on what holds actions at the bottom of the screen: a
  * floating button, a page's bottom bar, the shell's navigation (on the
- * element), and an open bottom sheet (on its paper).
+ * element), and an open bottom sheet (on its content, flush with its paper).
  */
 const BOTTOM_ACTIONS = 'data-bottom-actions';
 const BOTTOM_SHEET = 'data-bottom-sheet';
