@@ -224,6 +224,7 @@ export function LabeledDropdown<T>({
   readonly equals?: (a: T, b: T) => boolean;
 }) {
   const index = value === null ? -1 : items.findIndex((item) => equals(item.value, value));
+  const [open, setOpen] = useState(false);
   return (
     <TextField
       select
@@ -237,7 +238,16 @@ export function LabeledDropdown<T>({
         if (item !== undefined) onChange(item.value);
       }}
       slotProps={{
-        select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } },
+        select: {
+          open,
+          onOpen: () => setOpen(true),
+          onClose: () => setOpen(false),
+          MenuProps: {
+            // While the closed menu fades out, its invisible backdrop must not take the next tap.
+            sx: open ? {} : { pointerEvents: 'none' },
+            slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } },
+          },
+        },
       }}
     >
       {items.map((item, i) => (

@@ -10,6 +10,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { SKIP_WAITING_MESSAGE } from '../../sw/messages';
 import { snackLift } from './dialogs';
 import { useUiState } from './navigation';
+import { ROOT_PAGE } from './ui_controller';
 
 export const UPDATE_READY = 'Hay una versión nueva de la aplicación.';
 export const UPDATE_LABEL = 'Actualizar';
@@ -147,7 +148,7 @@ export function UpdateOffer({ watcher = browserUpdateWatcher() }: { readonly wat
   const [busy, setBusy] = useState(false);
   const [lift, setLift] = useState<number | null>(null);
   useLayoutEffect(() => {
-    if (open) setLift(snackLift());
+    if (open) setLift(snackLift(ROOT_PAGE));
   }, [open]);
   return (
     <Snackbar

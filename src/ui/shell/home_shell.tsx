@@ -176,6 +176,10 @@ export function HomeShell() {
     if (el) el.scrollTop = scrollTops.current[index] ?? 0;
   }, [index]);
   useHistoryEntry(drawerOpen, () => setDrawerOpen(false));
+  // As in Android's bottom navigation, back from another tab goes to the first.
+  const away = index !== 0;
+  const { controller } = ctx;
+  useEffect(() => (away ? controller.holdTab(() => setIndex(0)) : undefined), [away, controller]);
   // The pushed pages load once the start is over, so that a first opening
   // neither waits for its part nor shows the spinner.
   useEffect(() => {
@@ -276,6 +280,7 @@ export function HomeShell() {
         ))}
       </Box>
       <BottomNavigation
+        data-bottom-actions
         component="nav"
         value={index}
         onChange={(_e, value: number) => setIndex(value)}
@@ -304,7 +309,12 @@ export function HomeShell() {
           />
         ))}
       </BottomNavigation>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+      <Drawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        // While it slides out, its backdrop must not take the next tap.
+        sx={drawerOpen ? {} : { pointerEvents: 'none' }}
+      >
         <Box sx={{ width: 300, pt: 3 }}>
           <Box sx={{ px: 2, pb: 2 }}>
             <SavingsOutlined sx={{ fontSize: 32, color: 'primary.main' }} />

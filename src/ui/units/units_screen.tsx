@@ -153,6 +153,7 @@ function UnitsList({
         )}
       </Box>
       <Fab
+        data-bottom-actions
         variant="extended"
         color="primary"
         onClick={() => open(<UnitFormScreen unit={null} />)}
