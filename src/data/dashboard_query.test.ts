@@ -664,3 +664,21 @@ describe('values JSON cannot carry', () => {
     await expect(loadDashboardFigures(db, communityId, new Date())).rejects.toThrow(DashboardReadError);
   });
 });
+
+describe('the plan', () => {
+  it('groups allocations, applied credit and adjustments per charge from their indexes alone', async () => {
+    const db = createTestDatabase();
+    const [s] = dashboardStatements(null, new Date());
+    const { rows } = await db.kysely.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${s!.sql}`, [...s!.params]),
+    );
+    const plan = rows.map((r) => r.detail);
+    for (const index of [
+      'receipt_allocations_by_charge',
+      'credit_applications_by_charge',
+      'charge_adjustments_by_charge',
+    ]) {
+      expect(plan).toContainEqual(expect.stringContaining(`USING COVERING INDEX ${index}`));
+    }
+  });
+});

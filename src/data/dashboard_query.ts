@@ -74,14 +74,14 @@ chosen(id) AS (
     ORDER BY name, id LIMIT 1
   )
 ),
-cm AS (SELECT id, currency FROM communities WHERE id = (SELECT id FROM chosen LIMIT 1))`;
+cm AS MATERIALIZED (SELECT id, currency FROM communities WHERE id = (SELECT id FROM chosen LIMIT 1))`;
 
 // A cancelled receipt, or one not of the community, pays nothing.
 const VALID_RECEIPT = `SELECT id FROM receipts WHERE community_id = (SELECT id FROM cm) AND status = ${n(ReceiptStatus.valid)}`;
 
 const FIGURES = `
-acc AS (SELECT id, name, kind, active FROM accounts WHERE community_id = (SELECT id FROM cm)),
-own_tx AS (
+acc AS MATERIALIZED (SELECT id, name, kind, active FROM accounts WHERE community_id = (SELECT id FROM cm)),
+own_tx AS MATERIALIZED (
   SELECT t.account_id, t.kind, t.date, t.amount_cents, t.checked FROM money_transactions t
   WHERE t.community_id = (SELECT id FROM cm) AND t.account_id IN (SELECT id FROM acc)
 ),
@@ -99,7 +99,7 @@ moved AS (
   WHERE community_id = (SELECT id FROM cm) AND from_fund_id IS NOT NULL
 ),
 fund_moved AS (SELECT fund_id, sum(cents) AS cents FROM moved GROUP BY fund_id),
-fund AS (
+fund AS MATERIALIZED (
   SELECT f.id, f.name, f.restricted, coalesce(l.cents, 0) + coalesce(m.cents, 0) AS balance
   FROM funds f LEFT JOIN fund_line l ON l.fund_id = f.id LEFT JOIN fund_moved m ON m.fund_id = f.id
   WHERE f.community_id = (SELECT id FROM cm)
@@ -108,21 +108,22 @@ adj AS (
   SELECT charge_id, sum(amount_cents) AS cents FROM charge_adjustments
   WHERE community_id = (SELECT id FROM cm) GROUP BY charge_id
 ),
-paid_rows AS (
-  SELECT charge_id, amount_cents FROM receipt_allocations
-  WHERE community_id = (SELECT id FROM cm) AND receipt_id IN (${VALID_RECEIPT})
-  UNION ALL
-  SELECT charge_id, amount_cents FROM credit_applications
-  WHERE community_id = (SELECT id FROM cm) AND receipt_id IN (${VALID_RECEIPT})
+alloc AS (
+  SELECT charge_id, sum(amount_cents) AS cents FROM receipt_allocations
+  WHERE community_id = (SELECT id FROM cm) AND receipt_id IN (${VALID_RECEIPT}) GROUP BY charge_id
 ),
-paid AS (SELECT charge_id, sum(amount_cents) AS cents FROM paid_rows GROUP BY charge_id),
-ch AS (
+credit AS (
+  SELECT charge_id, sum(amount_cents) AS cents FROM credit_applications
+  WHERE community_id = (SELECT id FROM cm) AND receipt_id IN (${VALID_RECEIPT}) GROUP BY charge_id
+),
+ch AS MATERIALIZED (
   SELECT c.id, c.unit_id, c.concept, c.due_date,
-    c.amount_cents + coalesce(a.cents, 0) AS net, coalesce(p.cents, 0) AS paid
-  FROM charges c LEFT JOIN adj a ON a.charge_id = c.id LEFT JOIN paid p ON p.charge_id = c.id
+    c.amount_cents + coalesce(a.cents, 0) AS net, coalesce(p.cents, 0) + coalesce(k.cents, 0) AS paid
+  FROM charges c NOT INDEXED LEFT JOIN adj a ON a.charge_id = c.id
+    LEFT JOIN alloc p ON p.charge_id = c.id LEFT JOIN credit k ON k.charge_id = c.id
   WHERE c.community_id = (SELECT id FROM cm) AND c.canceled = 0
 ),
-owing AS (SELECT *, max(net - paid, 0) AS owed FROM ch WHERE due_date IS NOT NULL AND net - paid >= 1),
+owing AS MATERIALIZED (SELECT *, max(net - paid, 0) AS owed FROM ch WHERE due_date IS NOT NULL AND net - paid >= 1),
 overdue AS (SELECT * FROM owing WHERE due_date * 1000 < (SELECT today FROM arg)),
 due AS (
   SELECT * FROM (SELECT 0 AS grp, * FROM overdue ORDER BY due_date, id LIMIT ${n(DUE_OVERDUE_SHOWN)})
