@@ -493,8 +493,12 @@ interface Mismatch {
   readonly now: string;
 }
 
-/** Random writes; every few steps the figures of both ways are compared at every moment. */
+/**
+ * Random writes; every few steps the figures of both ways are compared at every
+ * moment. A planted fault stops at its first mismatch.
+ */
 async function run(seed: number, steps: number, statements: Statements = dashboardStatements) {
+  const planted = statements !== dashboardStatements;
   const change = CHANGES[seed % CHANGES.length]!;
   const w = await world(change);
   const r = random(seed);
@@ -502,7 +506,7 @@ async function run(seed: number, steps: number, statements: Statements = dashboa
   const mismatches: Mismatch[] = [];
   const firstDiff: { sql?: unknown; snapshot?: unknown } = {};
   let compared = 0;
-  for (let step = 0; step < steps; step++) {
+  for (let step = 0; step < steps && !(planted && mismatches.length > 0); step++) {
     const name = r.pick(NAMES) ?? 'createUnit';
     try {
       await STEPS[name]?.(w, r);
@@ -515,10 +519,9 @@ async function run(seed: number, steps: number, statements: Statements = dashboa
       const expected = dashboardFigures(w.books, now);
       // The community named, and the one the statement finds active itself.
       const communityId = compared % 2 === 0 ? null : w.alfa;
-      const actual =
-        statements === dashboardStatements
-          ? await loadDashboardFigures(w.db, communityId, now)
-          : await figuresBy(w.db, statements, communityId, now);
+      const actual = !planted
+        ? await loadDashboardFigures(w.db, communityId, now)
+        : await figuresBy(w.db, statements, communityId, now);
       compared++;
       try {
         expect(actual).toEqual(expected);

@@ -181,8 +181,7 @@ SELECT json_object(
 ) AS figures
 FROM cm`;
 
-/** The statement's text, exported for the tests that plant faults in it. */
-export const DASHBOARD_SQL = `WITH ${COMMUNITY},${FIGURES}${RESULT}`;
+const DASHBOARD_SQL = `WITH ${COMMUNITY},${FIGURES}${RESULT}`;
 
 /**
  * The statements that compute the figures of `communityId` (null: the active
