@@ -555,7 +555,7 @@ describe('the figures in SQL', () => {
       return { ...s, sql: s.sql.replaceAll(from, to) };
     });
   it.each([
-    ['a cancelled receipt pays', replace(' AND status = 0)', ')')],
+    ['a cancelled receipt pays', replace(' AND r.status = 0', '')],
     ['a cancelled charge owes', replace(' AND c.canceled = 0', '')],
     ['no clamp at zero', replace('sum(max(net - paid, 0))', 'sum(net - paid)')],
     [

@@ -77,7 +77,8 @@ chosen(id) AS (
 cm AS MATERIALIZED (SELECT id, currency FROM communities WHERE id = (SELECT id FROM chosen LIMIT 1))`;
 
 // A cancelled receipt, or one not of the community, pays nothing.
-const VALID_RECEIPT = `SELECT id FROM receipts WHERE community_id = (SELECT id FROM cm) AND status = ${n(ReceiptStatus.valid)}`;
+const VALID_RECEIPT = `JOIN receipts r ON r.id = x.receipt_id
+    AND r.community_id = (SELECT id FROM cm) AND r.status = ${n(ReceiptStatus.valid)}`;
 
 const FIGURES = `
 acc AS MATERIALIZED (SELECT id, name, kind, active FROM accounts WHERE community_id = (SELECT id FROM cm)),
@@ -109,12 +110,12 @@ adj AS (
   WHERE community_id = (SELECT id FROM cm) GROUP BY charge_id
 ),
 alloc AS (
-  SELECT charge_id, sum(amount_cents) AS cents FROM receipt_allocations
-  WHERE community_id = (SELECT id FROM cm) AND receipt_id IN (${VALID_RECEIPT}) GROUP BY charge_id
+  SELECT x.charge_id, sum(x.amount_cents) AS cents FROM receipt_allocations x ${VALID_RECEIPT}
+  WHERE x.community_id = (SELECT id FROM cm) GROUP BY x.charge_id
 ),
 credit AS (
-  SELECT charge_id, sum(amount_cents) AS cents FROM credit_applications
-  WHERE community_id = (SELECT id FROM cm) AND receipt_id IN (${VALID_RECEIPT}) GROUP BY charge_id
+  SELECT x.charge_id, sum(x.amount_cents) AS cents FROM credit_applications x ${VALID_RECEIPT}
+  WHERE x.community_id = (SELECT id FROM cm) GROUP BY x.charge_id
 ),
 ch AS MATERIALIZED (
   SELECT c.id, c.unit_id, c.concept, c.due_date,
