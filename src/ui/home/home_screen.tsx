@@ -44,14 +44,14 @@ import { formatCents } from '../../core/money';
 import { AMBER, tint as tinted } from '../../core/theme';
 import { AccountKind, TxnKind } from '../../data/db/enums';
 import { bumpAtom } from '../../data/providers';
-import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { type DashboardFigures, dashboardFigures } from '../../domain/dashboard_figures';
 import { CardList } from '../common/card_list';
 import { EmptyState, HeaderButton, MoneyText, SectionHeader } from '../common/components';
 import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { ROUTES } from '../common/routes';
 import { useSnapshotState } from '../common/shell_snapshot';
-import { type HomeAlertKind, type HomeFigures, homeFigures } from './home_figures';
+import { dueDetail, type HomeAlertKind, homeAlerts, movementDetail } from './home_figures';
 
 export function HomeScreen() {
   const state = useSnapshotState();
@@ -79,7 +79,8 @@ export function HomeScreen() {
     );
   }
   if (state.value === null || state.value === undefined) return <Welcome ctx={ctx} />;
-  return <HomeDashboard snapshot={state.value} />;
+  // Read from the clock at each render: the month and today are never kept.
+  return <HomeDashboard figures={dashboardFigures(state.value, new Date())} />;
 }
 
 function Welcome({ ctx }: { readonly ctx: ScreenContext }) {
@@ -165,17 +166,15 @@ function Row({
   );
 }
 
-/** The dashboard of one read model. */
-export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
+/** The dashboard of one community's figures. */
+export function HomeDashboard({ figures }: { readonly figures: DashboardFigures }) {
   const ctx = useScreen();
-  // Read from the clock at each render: the month and today are never kept.
-  const figures = homeFigures(s, new Date());
   const openMovements = () => void pushPage(ctx, ROUTES.movements(0));
   const openAccounts = opener(ctx, ROUTES.accounts);
   return (
     <Box sx={{ px: 2, pt: 1, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-      <MoneyHero figures={figures} currency={s.community.currency} />
-      {figures.alerts.map((a) => (
+      <MoneyHero figures={figures} />
+      {homeAlerts(figures).map((a) => (
         <CardList key={a.text}>
           {[
             <Row
@@ -190,10 +189,10 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
         </CardList>
       ))}
       <QuickActions ctx={ctx} />
-      <AccountsSection snapshot={s} onOpen={openAccounts} />
-      <DueSection snapshot={s} figures={figures} ctx={ctx} onOverdue={openMovements} />
-      <FundsSection snapshot={s} onOpen={openAccounts} />
-      <RecentSection snapshot={s} figures={figures} onAll={openMovements} />
+      <AccountsSection figures={figures} onOpen={openAccounts} />
+      <DueSection figures={figures} ctx={ctx} onOverdue={openMovements} />
+      <FundsSection figures={figures} onOpen={openAccounts} />
+      <RecentSection figures={figures} onAll={openMovements} />
       <CardList>
         {[
           <Row
@@ -217,8 +216,8 @@ const ALERT_ICONS: Readonly<Record<HomeAlertKind, ReactElement>> = {
   planned: <PendingActionsOutlined />,
 };
 
-function MoneyHero({ figures, currency }: { readonly figures: HomeFigures; readonly currency: string }) {
-  const money = (cents: number) => formatCents(cents, currency);
+function MoneyHero({ figures }: { readonly figures: DashboardFigures }) {
+  const money = (cents: number) => formatCents(cents, figures.currency);
   return (
     <Card
       sx={{
@@ -280,25 +279,25 @@ function QuickActions({ ctx }: { readonly ctx: ScreenContext }) {
 }
 
 function AccountsSection({
-  snapshot: s,
+  figures,
   onOpen,
 }: {
-  readonly snapshot: TreasurySnapshot;
+  readonly figures: DashboardFigures;
   readonly onOpen: () => void;
 }) {
   return (
     <>
       <SectionHeader title="Cuentas" />
       <CardList>
-        {s.accounts.length === 0
+        {figures.accounts.length === 0
           ? [<Row key="none" icon={<AccountBalanceOutlined />} primary="Sin cuentas registradas" />]
-          : s.accounts.map((a) => (
+          : figures.accounts.map((a) => (
               <Row
                 key={a.id}
                 icon={ACCOUNT_ICONS[a.kind]}
                 primary={a.name}
                 secondary={accountKindLabel(a.kind)}
-                trailing={<MoneyText cents={s.accountBalanceCents(a.id)} currency={s.community.currency} />}
+                trailing={<MoneyText cents={a.balanceCents} currency={figures.currency} />}
                 onClick={onOpen}
               />
             ))}
@@ -308,13 +307,11 @@ function AccountsSection({
 }
 
 function DueSection({
-  snapshot: s,
   figures,
   ctx,
   onOverdue,
 }: {
-  readonly snapshot: TreasurySnapshot;
-  readonly figures: HomeFigures;
+  readonly figures: DashboardFigures;
   readonly ctx: ScreenContext;
   readonly onOverdue: () => void;
 }) {
@@ -341,12 +338,12 @@ function DueSection({
         <CardList>
           {figures.due.map((d) => (
             <Row
-              key={d.charge.id}
-              icon={<DueBadge tint={chargeStateColor(s.chargeState(d.charge), theme.palette)} />}
-              primary={d.unit}
-              secondary={d.detail}
-              trailing={<MoneyText cents={d.owedCents} currency={s.community.currency} fontWeight={600} />}
-              onClick={() => void pushPage(ctx, ROUTES.unitDetail(d.charge.unitId))}
+              key={d.chargeId}
+              icon={<DueBadge tint={chargeStateColor(d.state, theme.palette)} />}
+              primary={d.unitLabel}
+              secondary={dueDetail(d)}
+              trailing={<MoneyText cents={d.owedCents} currency={figures.currency} fontWeight={600} />}
+              onClick={() => void pushPage(ctx, ROUTES.unitDetail(d.unitId))}
             />
           ))}
         </CardList>
@@ -376,25 +373,25 @@ function DueBadge({ tint }: { readonly tint: string }) {
 }
 
 function FundsSection({
-  snapshot: s,
+  figures,
   onOpen,
 }: {
-  readonly snapshot: TreasurySnapshot;
+  readonly figures: DashboardFigures;
   readonly onOpen: () => void;
 }) {
   return (
     <>
       <SectionHeader title="Fondos" />
       <CardList>
-        {s.funds.length === 0
+        {figures.funds.length === 0
           ? [<Row key="none" icon={<SavingsOutlined />} primary="Sin fondos registrados" />]
-          : s.funds.map((f) => (
+          : figures.funds.map((f) => (
               <Row
                 key={f.id}
                 icon={f.restricted ? <LockOutlined /> : <SavingsOutlined />}
                 primary={f.name}
                 secondary={f.restricted ? 'Reservado para su fin' : 'Disponible'}
-                trailing={<MoneyText cents={s.fundBalanceCents(f.id)} currency={s.community.currency} />}
+                trailing={<MoneyText cents={f.balanceCents} currency={figures.currency} />}
                 onClick={onOpen}
               />
             ))}
@@ -404,14 +401,14 @@ function FundsSection({
 }
 
 function RecentSection({
-  snapshot: s,
   figures,
   onAll,
 }: {
-  readonly snapshot: TreasurySnapshot;
-  readonly figures: HomeFigures;
+  readonly figures: DashboardFigures;
   readonly onAll: () => void;
 }) {
+  // Read from the clock at each render, like the month.
+  const now = new Date();
   return (
     <>
       <SectionHeader
@@ -428,20 +425,16 @@ function RecentSection({
                 secondary="Registra el primer cobro o gasto."
               />,
             ]
-          : figures.recent.map(({ txn: t, detail }) => (
+          : figures.recent.map((t) => (
               <Row
                 key={t.id}
                 dense
                 icon={MOVEMENT_ICONS[t.kind]}
                 ellipsis
                 primary={t.description}
-                secondary={detail}
+                secondary={movementDetail(t, now)}
                 trailing={
-                  <MoneyText
-                    cents={t.amountCents}
-                    currency={s.community.currency}
-                    showSign={t.amountCents > 0}
-                  />
+                  <MoneyText cents={t.amountCents} currency={figures.currency} showSign={t.amountCents > 0} />
                 }
               />
             ))}
