@@ -128,11 +128,36 @@ function remindersServiceWorker(): Plugin {
   };
 }
 
+/**
+ * Puts the boot entry's script before the main bundle's: a page's module
+ * scripts would otherwise be bundled into one entry, and the boot would wait
+ * for all of it.
+ */
+function bootFirst(): Plugin {
+  return {
+    name: 'quillora-boot-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const boot = Object.values(ctx.bundle ?? {}).find(
+          (o) => o.type === 'chunk' && o.isEntry && o.name === 'boot',
+        );
+        if (boot === undefined) return html;
+        // First among the scripts: module scripts run in document order.
+        const tag = `<script type="module" crossorigin src="./${boot.fileName}"></script>`;
+        return html.replace(/<script\b/, `${tag}\n    <script`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative, so the build works from any folder of a site, not only its root.
   base: './',
   plugins: [
     react(),
+    bootFirst(),
     licenses(),
     remindersServiceWorker(),
     VitePWA({
@@ -178,6 +203,12 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      input: { main: join(root, 'index.html'), boot: join(root, 'src/boot.ts') },
+    },
+  },
   preview: { port: 4173, strictPort: true },
 });
