@@ -47,7 +47,11 @@ async function applyStagedRestore(paths: AppPaths): Promise<StartupNotice | null
   return runStartupRestore(paths, browserLiveDatabaseFile);
 }
 
+// When each stage was reached; only builds that define __START_PROBE__ note them.
+const marks: Record<string, number> = {};
+
 async function startUp(element: HTMLElement): Promise<void> {
+  if (__START_PROBE__) marks.bundle = performance.now();
   const root = createRoot(element);
   if ((await bootClaim()) === 'other-tab') {
     root.render(<OtherTabPage />);
@@ -59,6 +63,7 @@ async function startUp(element: HTMLElement): Promise<void> {
   let notice: StartupNotice | null;
   try {
     await startDatabaseWorker().ready;
+    if (__START_PROBE__) marks.claimed = performance.now();
     paths = await AppPaths.init();
     notice = await applyStagedRestore(paths);
   } catch (error) {
@@ -74,6 +79,10 @@ async function startUp(element: HTMLElement): Promise<void> {
   const database = openBrowserDatabase();
   // A failure here is the providers' to handle: they read again on their own.
   const start = readStart(database, new Date(), (queries) => readAtStart(database, queries));
+  if (__START_PROBE__)
+    void start.then(() => {
+      marks.answered = performance.now();
+    });
 
   // Reminders absorb their own failures; nothing here waits on the database for them.
   await NotificationService.initialize();
@@ -84,6 +93,7 @@ async function startUp(element: HTMLElement): Promise<void> {
     databaseVerifier: { verify: verifyDatabaseBytesBrowser },
     start,
   });
+  if (__START_PROBE__) (await import('../e2e/harness/start_probe')).installStartProbe(store, marks);
   const controller = new UiController(browserHistory());
   // Rendered in slices, so that the start never holds the page in one long task.
   startTransition(() =>
