@@ -1,7 +1,7 @@
 // What the first page needs, read as one request: the settings, the
 // communities and the dashboard's figures of the active one.
 
-import { type CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { DashboardFigures } from '../domain/dashboard_figures';
 import { dashboardStatements, decodeDashboard } from './dashboard_query';
 import { type AppDatabase, TABLES } from './db/app_database';
@@ -28,7 +28,7 @@ function startQueries(db: AppDatabase, now: Date): CompiledQuery[] {
     sql`select * from app_settings`.compile(db.kysely),
     // The same rows and order as the communities provider reads.
     sql`select * from communities where archived = 0 order by name asc`.compile(db.kysely),
-    ...dashboardStatements(null, now),
+    ...dashboardStatements(null, now).map((q) => CompiledQuery.raw(q.sql, [...q.params])),
   ];
 }
 
