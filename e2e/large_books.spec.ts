@@ -253,7 +253,7 @@ async function startWithProbe(
   context: BrowserContext,
   books: LargeBooks,
   payment?: PaymentInWindow,
-): Promise<{ page: Page; probe: Omit<StartProbe, 'mark' | 'readModelLoaded'> }> {
+): Promise<{ page: Page; probe: Omit<StartProbe, 'mark' | 'readModelLoaded' | 'pay'> }> {
   await installLargeBooks(context, books);
   const page = await context.newPage();
   if (payment !== undefined)
@@ -270,7 +270,7 @@ async function startWithProbe(
     { timeout: 60_000 },
   );
   const probe = await page.evaluate(() => {
-    const { mark: _m, readModelLoaded: _r, ...rest } = (window as ProbeWindow).quilloraStartProbe!;
+    const { mark: _m, readModelLoaded: _r, pay: _p, ...rest } = (window as ProbeWindow).quilloraStartProbe!;
     return rest;
   });
   return { page, probe };
@@ -321,7 +321,7 @@ test.describe('the start on the large books', () => {
 });
 
 /** Starts the app on the books as they are and reads the probe once the read model is in. */
-async function startWithProbeOnly(page: Page): Promise<Omit<StartProbe, 'mark' | 'readModelLoaded'>> {
+async function startWithProbeOnly(page: Page): Promise<Omit<StartProbe, 'mark' | 'readModelLoaded' | 'pay'>> {
   await page.goto('/');
   await page.waitForFunction(
     () => (window as ProbeWindow).quilloraStartProbe?.readModelLoaded() === true,
@@ -331,7 +331,7 @@ async function startWithProbeOnly(page: Page): Promise<Omit<StartProbe, 'mark' |
     },
   );
   return page.evaluate(() => {
-    const { mark: _m, readModelLoaded: _r, ...rest } = (window as ProbeWindow).quilloraStartProbe!;
+    const { mark: _m, readModelLoaded: _r, pay: _p, ...rest } = (window as ProbeWindow).quilloraStartProbe!;
     return rest;
   });
 }

@@ -24,6 +24,8 @@ export interface StartProbe {
   dashboardAtReadModel: string | null;
   payment: { readonly readModelAtPay: boolean; readonly error: string | null } | null;
   mark(name: StartMark): void;
+  /** A payment through the one write path; resolves once the books shown have taken it in. */
+  pay(order: PaymentInWindow): Promise<void>;
 }
 
 type ProbeWindow = Window & { quilloraStartProbe?: StartProbe; quilloraPayInWindow?: PaymentInWindow };
@@ -76,6 +78,7 @@ export function installStartProbe(store: AppStore, marks: Partial<Record<StartMa
     mark(name) {
       (probe.marks as Record<string, number>)[name] ??= performance.now();
     },
+    pay: (order) => pay(store, order),
   };
   w.quilloraStartProbe = probe;
 
