@@ -13,5 +13,12 @@ export function bootClaim(): Promise<TabClaim> {
   return claim;
 }
 
-// A page without the app's root (the bench's static page) starts nothing.
-if (typeof document !== 'undefined' && document.getElementById('root') !== null) void bootClaim();
+// Only when the files come from the service worker's cache: on a first visit
+// SQLite's WebAssembly would take the network from the main bundle. A page
+// without the app's root (the bench's static page) starts nothing.
+if (
+  typeof document !== 'undefined' &&
+  document.getElementById('root') !== null &&
+  navigator.serviceWorker?.controller
+)
+  void bootClaim();
