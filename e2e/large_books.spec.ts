@@ -264,7 +264,7 @@ async function startWithProbe(
   await page.waitForFunction(
     (paying) => {
       const p = (window as ProbeWindow).quilloraStartProbe;
-      return p !== undefined && p.readModelLoaded() && (!paying || p.payment !== null);
+      return (p?.readModelLoaded() ?? false) && (!paying || p?.payment !== null);
     },
     payment !== undefined,
     { timeout: 60_000 },
