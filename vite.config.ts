@@ -2,7 +2,7 @@ import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { licenses } from './scripts/licenses_plugin.js';
 
@@ -22,11 +22,36 @@ function buildNumber(): string {
   }
 }
 
+/**
+ * Puts the boot entry's script before the main bundle's: a page's module
+ * scripts would otherwise be bundled into one entry, and the boot would wait
+ * for all of it.
+ */
+function bootFirst(): Plugin {
+  return {
+    name: 'quillora-boot-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const boot = Object.values(ctx.bundle ?? {}).find(
+          (o) => o.type === 'chunk' && o.isEntry && o.name === 'boot',
+        );
+        if (boot === undefined) return html;
+        // First among the scripts: module scripts run in document order.
+        const tag = `<script type="module" crossorigin src="./${boot.fileName}"></script>`;
+        return html.replace(/<script\b/, `${tag}\n    <script`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative, so the build works from any folder of a site, not only its root.
   base: './',
   plugins: [
     react(),
+    bootFirst(),
     {
       // The dev server's hot reload runs inline scripts; the page's policy is for builds.
       name: 'quillora-dev-csp',
@@ -73,9 +98,17 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber()),
+    // The start probe is for the e2e and bench builds only.
+    __START_PROBE__: 'false',
   },
   worker: { format: 'es', plugins: () => [licenceList.worker] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      input: { main: join(root, 'index.html'), boot: join(root, 'src/boot.ts') },
+    },
+  },
   preview: { port: 4173, strictPort: true },
 });

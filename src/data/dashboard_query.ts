@@ -165,20 +165,20 @@ SELECT json_object(
   'unchecked', (SELECT count(*) FROM month_tx WHERE checked = 0),
   'planned', (SELECT count(*) FROM expenses
     WHERE community_id = (SELECT id FROM cm) AND status = ${n(ExpenseStatus.planned)}),
-  'accounts', (SELECT json_group_array(json_array(a.id, a.name, a.kind, a.active, coalesce(b.cents, 0))
+  'accounts', json((SELECT json_group_array(json_array(a.id, a.name, a.kind, a.active, coalesce(b.cents, 0))
       ORDER BY a.name, a.id)
-    FROM acc a LEFT JOIN acc_balance b ON b.account_id = a.id),
-  'funds', (SELECT json_group_array(json_array(id, name, restricted, balance) ORDER BY name, id) FROM fund),
-  'due', (SELECT json_group_array(json_array(d.id, d.unit_id,
+    FROM acc a LEFT JOIN acc_balance b ON b.account_id = a.id)),
+  'funds', json((SELECT json_group_array(json_array(id, name, restricted, balance) ORDER BY name, id) FROM fund)),
+  'due', json((SELECT json_group_array(json_array(d.id, d.unit_id,
       CASE WHEN u.id IS NULL THEN 'Unidad' WHEN u.code = '' THEN u.name ELSE u.code || ' · ' || u.name END,
       d.concept, d.due_date,
       CASE WHEN d.paid <= 0 THEN ${n(ChargeState.pending)} WHEN d.paid < d.net THEN ${n(ChargeState.partial)}
         ELSE ${n(ChargeState.paid)} END,
       d.owed) ORDER BY d.grp, d.due_date, d.id)
-    FROM due_shown d LEFT JOIN contribution_units u ON u.id = d.unit_id AND u.community_id = (SELECT id FROM cm)),
+    FROM due_shown d LEFT JOIN contribution_units u ON u.id = d.unit_id AND u.community_id = (SELECT id FROM cm))),
   'overdue', (SELECT count(*) FROM overdue),
-  'recent', (SELECT json_group_array(json_array(id, kind, date, description, amount_cents, account)
-    ORDER BY date DESC, id DESC) FROM recent)
+  'recent', json((SELECT json_group_array(json_array(id, kind, date, description, amount_cents, account)
+    ORDER BY date DESC, id DESC) FROM recent))
 ) AS figures
 FROM cm`;
 

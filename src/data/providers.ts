@@ -1,6 +1,8 @@
 import { type Atom, atom, createStore } from 'jotai/vanilla';
+import type { DashboardFigures } from '../domain/dashboard_figures';
 import type { TreasurySnapshot } from '../domain/treasury_snapshot';
 import type { AppPaths } from './app_paths';
+import { loadDashboardFigures } from './dashboard_query';
 import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_database';
 import type { Community } from './db/app_database.g';
 import type { DatabaseVerifier } from './db/database_file';
@@ -13,6 +15,7 @@ import type { TreasuryPdf } from './services/treasury_pdf';
 import type { CommunicationRecord, WhatsAppService } from './services/whatsapp_service';
 import { loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
 import { canMerge, mergeSnapshot, setSnapshotSource } from './snapshot_merge';
+import type { StartBooks } from './start_read';
 import { TreasuryService } from './treasury/treasury_service';
 
 export type AppStore = ReturnType<typeof createStore>;
@@ -31,6 +34,8 @@ export class UnimplementedError extends Error {
 const databaseInputAtom = atom<AppDatabase | null>(null);
 const appPathsInputAtom = atom<AppPaths | null>(null);
 const databaseVerifierInputAtom = atom<DatabaseVerifier | null>(null);
+// The start's one request; its answer stands for the first readings only.
+const startInputAtom = atom<Promise<StartBooks | null> | null>(null);
 
 export const databaseAtom: Atom<AppDatabase> = atom((get) => {
   const database = get(databaseInputAtom);
@@ -59,6 +64,9 @@ export const refreshAtom = atom(0);
 
 /** Raised by every commit that wrote something, whoever made it. */
 export const committedAtom = atom(0);
+
+/** The database generation of the latest commit announced. */
+export const generationAtom = atom(0);
 
 // The snapshot as merged after the latest commits; null while it is read in full.
 const mergedAtom = atom<{ readonly promise: Promise<TreasurySnapshot | null> } | null>(null);
@@ -235,10 +243,26 @@ export async function settledSnapshot(store: AppStore): Promise<TreasurySnapshot
 // Reads of the books. Every `get` comes before the first await, so each
 // dependency is recorded.
 
+/**
+ * The start's answer while it stands for the books: before any refresh and
+ * with nothing committed since it was read. Null otherwise, or when it failed.
+ */
+async function startBooks(
+  refresh: number,
+  db: AppDatabase,
+  start: Promise<StartBooks | null> | null,
+): Promise<StartBooks | null> {
+  if (refresh !== 0 || start === null) return null;
+  const books = await start;
+  return books !== null && db.isCurrent(books.generation) ? books : null;
+}
+
 /** Unarchived communities by name, in the database's byte order. */
 export const communitiesAtom: Atom<Promise<readonly Community[]>> = atom(async (get) => {
-  get(refreshAtom);
+  const refresh = get(refreshAtom);
   const db = get(databaseAtom);
+  const seeded = await startBooks(refresh, db, get(startInputAtom));
+  if (seeded !== null) return seeded.communities;
   return db.select(db.communities, { where: { archived: false }, orderBy: [['name', 'asc']] });
 });
 
@@ -255,8 +279,10 @@ export const allCommunitiesAtom: Atom<Promise<readonly Community[]>> = atom(asyn
 });
 
 export const settingsAtom: Atom<Promise<ReadonlyMap<string, string>>> = atom(async (get) => {
-  get(refreshAtom);
+  const refresh = get(refreshAtom);
   const db = get(databaseAtom);
+  const seeded = await startBooks(refresh, db, get(startInputAtom));
+  if (seeded !== null) return seeded.settings;
   const rows = await db.select(db.appSettings);
   return new Map(rows.map((row) => [row.key, row.value]));
 });
@@ -280,7 +306,10 @@ export const activeCommunityAtom: Atom<Promise<Community | null>> = atom(async (
   const db = get(databaseAtom);
   // Read even when unused, so the dependency is recorded before any await.
   const communitiesPromise = get(communitiesAtom);
+  const seeded = await startBooks(get(refreshAtom), db, get(startInputAtom));
   const id = parseActiveCommunityId((await settingsPromise).get('activeCommunityId'));
+  // The unarchived list holds the chosen community exactly when it exists and is not archived.
+  if (seeded !== null) return seeded.communities.find((c) => c.id === id) ?? seeded.communities[0] ?? null;
   if (id !== null) {
     const chosen = await db.selectOneOrNone(db.communities, { where: { id } });
     if (chosen !== null && !chosen.archived) return chosen;
@@ -301,6 +330,32 @@ export const snapshotAtom: Atom<Promise<TreasurySnapshot | null>> = atom(async (
   const snapshot = await loadSnapshot(db, active.id, { signal });
   books.held = snapshot;
   return snapshot;
+});
+
+/** The dashboard's figures read in SQL, and the generation they were read at. */
+export interface EarlyFigures {
+  readonly generation: number;
+  /** Null without an active community. */
+  readonly figures: DashboardFigures | null;
+}
+
+/**
+ * "Inicio" before the read model arrives: the start's figures while nothing
+ * was committed, else read afresh after every commit or refresh. Only a page
+ * still waiting for the read model reads this.
+ */
+export const earlyFiguresAtom: Atom<Promise<EarlyFigures>> = atom(async (get) => {
+  const refresh = get(refreshAtom);
+  get(committedAtom);
+  const db = get(databaseAtom);
+  const start = get(startInputAtom);
+  const activePromise = get(activeCommunityAtom);
+  const seeded = await startBooks(refresh, db, start);
+  if (seeded?.figures !== undefined) return { generation: seeded.generation, figures: seeded.figures };
+  const active = await activePromise;
+  const generation = db.generation;
+  if (active === null) return { generation, figures: null };
+  return { generation, figures: await loadDashboardFigures(db, active.id, new Date()) };
 });
 
 // ---------------------------------------------------------------------------
@@ -386,6 +441,8 @@ export function lastValueAtom<T>(source: Atom<Promise<T>>): Atom<LastValue<T>> {
 
 export const settingsStateAtom = lastValueAtom(settingsAtom);
 export const snapshotStateAtom = lastValueAtom(snapshotAtom);
+export const activeCommunityStateAtom = lastValueAtom(activeCommunityAtom);
+export const earlyFiguresStateAtom = lastValueAtom(earlyFiguresAtom);
 
 // ---------------------------------------------------------------------------
 
@@ -394,6 +451,8 @@ export interface AppStoreInit {
   readonly paths?: AppPaths;
   /** How a backup's database is checked before a restore is prepared (the browser's runs in the worker). */
   readonly databaseVerifier?: DatabaseVerifier;
+  /** The start's one request, already under way; the first readings take their values from it. */
+  readonly start?: Promise<StartBooks>;
 }
 
 /** A fresh store per app run (or per test); never Jotai's default store. */
@@ -407,12 +466,20 @@ export function createAppStore(init: AppStoreInit = {}): AppStore {
     store.set(databaseInputAtom, database);
     // Whoever writes (operations, attachments, backup records, settings), the books follow.
     database.onCommit((commit) => {
+      store.set(generationAtom, (g) => Math.max(g, commit.generation));
       books.log.push(commit);
       if (!commit.changes.isEmpty) store.set(committedAtom, (n) => n + 1);
       void refreshBooks(store);
     });
     // Operations validate against the books shown when nothing was committed since.
     setSnapshotSource(database, () => ({ snapshot: books.held, commits: books.log }));
+  }
+  if (init.start !== undefined) {
+    const start = init.start;
+    store.set(
+      startInputAtom,
+      start.catch(() => null),
+    );
   }
   if (init.paths !== undefined) store.set(appPathsInputAtom, init.paths);
   if (init.databaseVerifier !== undefined) store.set(databaseVerifierInputAtom, init.databaseVerifier);

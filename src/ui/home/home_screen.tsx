@@ -37,13 +37,20 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useSetAtom } from 'jotai/react';
+import { useAtomValue, useSetAtom } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
 import type { ReactElement, ReactNode } from 'react';
 import { accountKindLabel, chargeStateColor } from '../../core/labels';
 import { formatCents } from '../../core/money';
 import { AMBER, tint as tinted } from '../../core/theme';
 import { AccountKind, TxnKind } from '../../data/db/enums';
-import { bumpAtom } from '../../data/providers';
+import {
+  bumpAtom,
+  type EarlyFigures,
+  earlyFiguresStateAtom,
+  generationAtom,
+  type LastValue,
+} from '../../data/providers';
 import { type DashboardFigures, dashboardFigures } from '../../domain/dashboard_figures';
 import { CardList } from '../common/card_list';
 import { EmptyState, HeaderButton, MoneyText, SectionHeader } from '../common/components';
@@ -53,10 +60,33 @@ import { ROUTES } from '../common/routes';
 import { useSnapshotState } from '../common/shell_snapshot';
 import { dueDetail, type HomeAlertKind, homeAlerts, movementDetail } from './home_figures';
 
+// Read once the read model is in: nothing asks for the early figures again.
+const NO_EARLY = atom<LastValue<EarlyFigures>>({
+  value: undefined,
+  hasValue: false,
+  loading: false,
+  error: undefined,
+  hasError: false,
+});
+
+/**
+ * The figures read in SQL while the read model is still on its way, when they
+ * are the books as they stand: read at the latest generation, and not being
+ * read again after a commit or a refresh. Undefined otherwise.
+ */
+function useEarlyFigures(waiting: boolean): EarlyFigures | undefined {
+  const early = useAtomValue(waiting ? earlyFiguresStateAtom : NO_EARLY);
+  const generation = useAtomValue(generationAtom);
+  const value = early.value;
+  if (!waiting || early.loading || early.hasError || value === undefined) return undefined;
+  return value.generation === generation ? value : undefined;
+}
+
 export function HomeScreen() {
   const state = useSnapshotState();
   const bump = useSetAtom(bumpAtom);
   const ctx = useScreen();
+  const early = useEarlyFigures(!state.hasValue && !state.hasError);
   if (state.hasError) {
     return (
       <EmptyState
@@ -70,6 +100,10 @@ export function HomeScreen() {
         }
       />
     );
+  }
+  if (!state.hasValue && early !== undefined) {
+    if (early.figures === null) return <Welcome ctx={ctx} />;
+    return <HomeDashboard figures={early.figures} />;
   }
   if (!state.hasValue) {
     return (

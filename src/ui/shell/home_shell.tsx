@@ -48,8 +48,13 @@ import {
   useState,
 } from 'react';
 import type { Community } from '../../data/db/app_database.g';
-import { communitiesAtom, runWrite, settingsStateAtom, snapshotStateAtom } from '../../data/providers';
-import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import {
+  activeCommunityStateAtom,
+  communitiesAtom,
+  runWrite,
+  settingsStateAtom,
+  snapshotStateAtom,
+} from '../../data/providers';
 import { showSheet } from '../common/dialogs';
 import { lazyPage, preloadPages } from '../common/lazy_load';
 import { pushPage, type ScreenContext, useHistoryEntry, useScreen } from '../common/navigation';
@@ -107,7 +112,7 @@ function drawerGroups(): DrawerEntry[][] {
 async function switchCommunity(
   ctx: ScreenContext,
   store: ReturnType<typeof useStore>,
-  snapshot: TreasurySnapshot,
+  currentId: number,
 ): Promise<void> {
   let communities: readonly Community[];
   try {
@@ -116,7 +121,6 @@ async function switchCommunity(
     return;
   }
   if (!ctx.alive()) return;
-  const currentId = snapshot.community.id;
   const choice = await showSheet<number>(ctx, (close) => (
     <Box role="dialog" aria-label="Comunidad activa">
       <Typography sx={{ fontSize: 16, fontWeight: 800, px: 2, py: 1 }}>Comunidad activa</Typography>
@@ -158,6 +162,10 @@ export function HomeShell() {
   const snapshotState = useAtomValue(snapshotStateAtom);
   const settings = useAtomValue(settingsStateAtom).value ?? EMPTY_SETTINGS;
   const snapshot = snapshotState.hasError ? null : (snapshotState.value ?? null);
+  // Before the read model arrives, the community it will show.
+  const active = useAtomValue(activeCommunityStateAtom);
+  const community =
+    snapshotState.hasValue || snapshotState.hasError ? (snapshot?.community ?? null) : (active.value ?? null);
   // New books reach the tab pages in slices, after what the user is waiting on (a sheet, a tap).
   const tabSnapshotState = useDeferredValue(snapshotState);
   const [index, setIndex] = useState(0);
@@ -225,22 +233,22 @@ export function HomeShell() {
             >
               {index === 0 ? displayName(settings) : tabs[index]?.label}
             </Typography>
-            {snapshot !== null && (
+            {community !== null && (
               <Typography
                 noWrap
                 variant="caption"
                 component="p"
                 sx={{ color: 'text.secondary', fontWeight: 500 }}
               >
-                {snapshot.community.name}
+                {community.name}
               </Typography>
             )}
           </Box>
-          {snapshot !== null && (
+          {community !== null && (
             <Tooltip title="Cambiar comunidad">
               <IconButton
                 aria-label="Cambiar comunidad"
-                onClick={() => void switchCommunity(ctx, store, snapshot)}
+                onClick={() => void switchCommunity(ctx, store, community.id)}
               >
                 <SwapHorizOutlined />
               </IconButton>
