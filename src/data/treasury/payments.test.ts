@@ -299,7 +299,7 @@ describe('allocation and credit through a unit', () => {
     async function figures() {
       const s = await snap();
       const statement = s.statementForUnit(unit);
-      const statementSum = statement.reduce((t, e) => t + e.amountCents, 0);
+      const statementSum = statement.reduce((sum, e) => sum + e.amountCents, 0);
       return { debt: s.unitDebtCents(unit), credit: s.unitCreditCents(unit), statementSum, statement };
     }
 
