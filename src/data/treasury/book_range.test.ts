@@ -1,7 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Books, byId, expectRefusal, refusalOf, seedBooks } from '../../test/books_fixture';
-import { createTestDatabase } from '../../test/db';
-import type { AppDatabase } from '../db/app_database';
+import { describe, expect, it, vi } from 'vitest';
+import { byId, expectRefusal, refusalOf } from '../../test/books_fixture';
+import { freshBooksEachTest } from '../../test/treasury_setup';
 import { MoneyMethod, ReconciliationKind, TxnKind } from '../db/enums';
 import { RowReadError } from '../db/mapping';
 import { loadSnapshot } from '../snapshot_loader';
@@ -9,41 +8,32 @@ import { setSnapshotSource } from '../snapshot_merge';
 import { OUT_OF_RANGE_MESSAGE } from './book_range';
 import { UNSTORABLE_MESSAGE } from './frame';
 import { TreasuryException } from './treasury_exception';
-import { TreasuryService } from './treasury_service';
 
 const MAX = Number.MAX_SAFE_INTEGER;
 const MARCH_5 = new Date(2025, 2, 5, 10, 0);
 const MARCH_6 = new Date(2025, 2, 6, 10, 0);
 
-let db: AppDatabase;
-let books: Books;
-let service: TreasuryService;
-
-beforeEach(async () => {
-  db = createTestDatabase();
-  books = await seedBooks(db);
-  service = new TreasuryService(db);
-});
+const t = freshBooksEachTest();
 
 function opening(account: 'caja' | 'banco', amountCents: number, date = MARCH_5) {
-  return service.addOpeningBalance({
-    account: books[account],
+  return t.service.addOpeningBalance({
+    account: t.books[account],
     amountCents,
-    community: books.alfa,
+    community: t.books.alfa,
     date,
-    fundId: books.operacion.id,
+    fundId: t.books.operacion.id,
     reference: '',
   });
 }
 
 function income(amountCents: number, date = MARCH_6) {
-  return service.addOtherIncome({
-    account: books.caja,
+  return t.service.addOtherIncome({
+    account: t.books.caja,
     amountCents,
-    community: books.alfa,
+    community: t.books.alfa,
     concept: 'Renta del salón',
     date,
-    fundId: books.operacion.id,
+    fundId: t.books.operacion.id,
     notes: '',
     payerName: '',
     reference: '',
@@ -51,15 +41,15 @@ function income(amountCents: number, date = MARCH_6) {
 }
 
 function expense(amountCents: number, paidPersonally = false) {
-  return service.addExpense({
-    account: books.caja,
+  return t.service.addExpense({
+    account: t.books.caja,
     agreementRef: '',
     amountCents,
     category: 'Limpieza',
-    community: books.alfa,
+    community: t.books.alfa,
     concept: 'Escobas',
     date: MARCH_6,
-    fundId: books.operacion.id,
+    fundId: t.books.operacion.id,
     method: MoneyMethod.cash,
     notes: '',
     paid: true,
@@ -70,41 +60,41 @@ function expense(amountCents: number, paidPersonally = false) {
 }
 
 function payment(amountCents: number, account: 'caja' | 'banco' = 'caja') {
-  return service.registerPayment({
-    account: books[account],
+  return t.service.registerPayment({
+    account: t.books[account],
     allocations: [],
     amountCents,
     date: MARCH_6,
-    fundId: books.operacion.id,
+    fundId: t.books.operacion.id,
     method: MoneyMethod.cash,
     notes: '',
     payerName: '',
     reference: '',
-    unit: books.a101,
+    unit: t.books.a101,
   });
 }
 
 async function charge(amountCents: number) {
-  const id = await service.addManualCharge({
+  const id = await t.service.addManualCharge({
     amountCents,
     concept: 'Cuota',
-    unit: books.a101,
+    unit: t.books.a101,
     period: '2025-03',
   });
-  return byId(db, db.charges, id);
+  return byId(t.db, t.db.charges, id);
 }
 
 function openingCredit(amountCents: number) {
-  return service.addOpeningCredit({ amountCents, date: MARCH_5, reference: '', unit: books.a101 });
+  return t.service.addOpeningCredit({ amountCents, date: MARCH_5, reference: '', unit: t.books.a101 });
 }
 
 function reconcile(observedCents: number, createAdjustment = true) {
-  return service.reconcile({
-    account: books.caja,
-    community: books.alfa,
+  return t.service.reconcile({
+    account: t.books.caja,
+    community: t.books.alfa,
     createAdjustment,
     date: MARCH_6,
-    fundId: books.operacion.id,
+    fundId: t.books.operacion.id,
     kind: ReconciliationKind.cashCount,
     notes: '',
     observedCents,
@@ -120,13 +110,13 @@ describe('a write that would take a figure past the safe integers', () => {
       'a transfer into a full account',
       () => opening('banco', MAX),
       () =>
-        service.transferBetweenAccounts({
+        t.service.transferBetweenAccounts({
           amountCents: 1,
-          community: books.alfa,
+          community: t.books.alfa,
           date: MARCH_6,
-          from: books.caja,
-          to: books.banco,
-          fundId: books.operacion.id,
+          from: t.books.caja,
+          to: t.books.banco,
+          fundId: t.books.operacion.id,
           notes: '',
         }),
     ],
@@ -136,9 +126,9 @@ describe('a write that would take a figure past the safe integers', () => {
       'an adjustment past the charge',
       () => charge(MAX),
       async () => {
-        const [c] = await db.select(db.charges, { where: { unitId: books.a101.id } });
+        const [c] = await t.db.select(t.db.charges, { where: { unitId: t.books.a101.id } });
         if (c === undefined) throw new Error('no charge');
-        await service.addChargeAdjustment({ charge: c, amountCents: 1, reason: 'Multa', agreementRef: '' });
+        await t.service.addChargeAdjustment({ charge: c, amountCents: 1, reason: 'Multa', agreementRef: '' });
       },
     ],
     ['an opening credit past the unit credit', () => openingCredit(MAX), () => openingCredit(1)],
@@ -154,40 +144,41 @@ describe('a write that would take a figure past the safe integers', () => {
     ],
   ])('refuses %s in Spanish and writes nothing', async (_, setUp, operation) => {
     await setUp();
-    await expectRefusal(db, operation, OUT_OF_RANGE_MESSAGE);
+    await expectRefusal(t.db, operation, OUT_OF_RANGE_MESSAGE);
   });
 
   it('refuses the same with the books a screen holds, merged with the write', async () => {
     await opening('caja', MAX - 1);
-    const held = await loadSnapshot(db, books.alfa.id);
-    setSnapshotSource(db, () => ({ snapshot: held, commits: [] }));
-    await expectRefusal(db, () => income(2), OUT_OF_RANGE_MESSAGE);
+    const held = await loadSnapshot(t.db, t.books.alfa.id);
+    setSnapshotSource(t.db, () => ({ snapshot: held, commits: [] }));
+    await expectRefusal(t.db, () => income(2), OUT_OF_RANGE_MESSAGE);
     await income(1);
-    expect((await loadSnapshot(db, books.alfa.id)).accountBalanceCents(books.caja.id)).toBe(MAX);
+    expect((await loadSnapshot(t.db, t.books.alfa.id)).accountBalanceCents(t.books.caja.id)).toBe(MAX);
   });
 
   it('accepts books whose every figure fits, the top included', async () => {
     await opening('caja', MAX);
     await expense(1);
     await income(1);
-    await service.transferBetweenAccounts({
+    await t.service.transferBetweenAccounts({
       amountCents: MAX,
-      community: books.alfa,
+      community: t.books.alfa,
       date: MARCH_6,
-      from: books.caja,
-      to: books.banco,
-      fundId: books.operacion.id,
+      from: t.books.caja,
+      to: t.books.banco,
+      fundId: t.books.operacion.id,
       notes: '',
     });
     await charge(MAX);
     await openingCredit(MAX);
-    const s = await loadSnapshot(db, books.alfa.id);
-    expect([s.accountBalanceCents(books.caja.id), s.accountBalanceCents(books.banco.id)]).toEqual([0, MAX]);
-    expect([s.totalMoneyCents, s.unitDebtCents(books.a101.id), s.unitCreditCents(books.a101.id)]).toEqual([
-      MAX,
-      MAX,
+    const s = await loadSnapshot(t.db, t.books.alfa.id);
+    expect([s.accountBalanceCents(t.books.caja.id), s.accountBalanceCents(t.books.banco.id)]).toEqual([
+      0,
       MAX,
     ]);
+    expect([s.totalMoneyCents, s.unitDebtCents(t.books.a101.id), s.unitCreditCents(t.books.a101.id)]).toEqual(
+      [MAX, MAX, MAX],
+    );
   });
 });
 
@@ -199,41 +190,41 @@ describe('reconciling a huge account', () => {
   ])('%s: recorded, and the adjustment brings the balance to the count', async (_, observed) => {
     await opening('caja', MAX);
     await reconcile(observed);
-    const s = await loadSnapshot(db, books.alfa.id);
-    expect(s.accountBalanceCents(books.caja.id)).toBe(observed);
+    const s = await loadSnapshot(t.db, t.books.alfa.id);
+    expect(s.accountBalanceCents(t.books.caja.id)).toBe(observed);
     expect(s.reconciliations[0]?.differenceCents).toBe(observed - MAX);
   });
 
   it('refuses in Spanish a count whose difference cannot be stored', async () => {
     await expense(1);
-    await expectRefusal(db, () => reconcile(MAX, false), OUT_OF_RANGE_MESSAGE);
+    await expectRefusal(t.db, () => reconcile(MAX, false), OUT_OF_RANGE_MESSAGE);
   });
 
   it('refuses in Spanish on books already past the top, and writes nothing', async () => {
     // As a restored file could hold them: each amount fits, their sum does not.
     await opening('caja', MAX);
-    await db.kysely
+    await t.db.kysely
       .insertInto('money_transactions')
       .values({
-        community_id: books.alfa.id,
-        account_id: books.caja.id,
+        community_id: t.books.alfa.id,
+        account_id: t.books.caja.id,
         kind: TxnKind.otherIncome,
         amount_cents: 2,
         date: Math.floor(MARCH_6.getTime() / 1000),
         description: 'Ingreso',
       })
       .execute();
-    await expectRefusal(db, () => reconcile(0), OUT_OF_RANGE_MESSAGE);
+    await expectRefusal(t.db, () => reconcile(0), OUT_OF_RANGE_MESSAGE);
   });
 });
 
 describe('a value that cannot be read or stored', () => {
   it('reaches the caller as a sentence, keeping the original as its cause', async () => {
     await opening('caja', 100);
-    await db.kysely
+    await t.db.kysely
       .updateTable('money_transactions')
       .set({ amount_cents: 2 ** 53 + 2 })
-      .where('account_id', '=', books.caja.id)
+      .where('account_id', '=', t.books.caja.id)
       .execute();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let failure: unknown;
