@@ -6,7 +6,7 @@ import { Button, Card, CircularProgress, TextField, Typography } from '@mui/mate
 import { useStore } from 'jotai/react';
 import { useState } from 'react';
 import { todayIso } from '../../core/dates';
-import { FormatError, formatCents, parseMoneyToCents } from '../../core/money';
+import { formatCents, readAmount } from '../../core/money';
 import { runWrite } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
@@ -42,15 +42,6 @@ export function validateTransfer(
   return p;
 }
 
-function readAmount(text: string, currency: string): number | null {
-  try {
-    return parseMoneyToCents(text, currency);
-  } catch (e) {
-    if (e instanceof FormatError) return null;
-    throw e;
-  }
-}
-
 export function TransferScreen({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
   const ctx = useScreen();
   const store = useStore();
@@ -73,7 +64,7 @@ export function TransferScreen({ snapshot: s }: { readonly snapshot: TreasurySna
       if (Object.keys(validateTransfer(fromId, toId, fundId, amount, currency)).length > 0) return;
       const from = fromId === null ? undefined : s.accountById.get(fromId);
       const to = toId === null ? undefined : s.accountById.get(toId);
-      const amountCents = readAmount(amount, currency);
+      const amountCents = readAmount(amount, currency).cents;
       if (from === undefined || to === undefined || fundId === null || amountCents === null) {
         showAppSnack(ctx, 'Revisa las cuentas y el importe.', { error: true });
         return;

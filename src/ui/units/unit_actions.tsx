@@ -28,7 +28,7 @@ import {
 } from '@mui/material';
 import { type ReactElement, useState } from 'react';
 import { periodKey, todayIso } from '../../core/dates';
-import { formatCents, formatPlainCents } from '../../core/money';
+import { formatCents, formatPlainCents, readAmount } from '../../core/money';
 import type { Charge, ContributionUnit, Receipt, UnitContact } from '../../data/db/app_database.g';
 import { ReceiptStatus } from '../../data/db/enums';
 import { type AppStore, runWrite, type TreasuryService } from '../../data/providers';
@@ -41,7 +41,7 @@ import { AmountFormField, DateFormField, readFieldDate } from '../common/form_fi
 import type { ScreenContext } from '../common/navigation';
 import { PdfActions } from '../common/pdf_actions';
 import { showWhatsAppDialog } from '../common/whatsapp_sheet';
-import { readAdjustment, readAmount, receiptNumber } from './unit_logic';
+import { readAdjustment, receiptNumber } from './unit_logic';
 
 export interface UnitScope {
   readonly ctx: ScreenContext;
@@ -156,8 +156,8 @@ export async function applyCreditFrom(scope: UnitScope, receipt: Receipt): Promi
     <ApplyCreditDialog snapshot={s} available={available} pending={pending} close={close} />
   ));
   if (answer === undefined || !ctx.alive()) return;
-  const cents = readAmount(answer.text, currency);
-  if (cents === null || cents < 1) {
+  const { cents, problem } = readAmount(answer.text, currency);
+  if (cents === null || problem !== null) {
     showAppSnack(ctx, 'Importe no válido', { error: true });
     return;
   }
@@ -361,7 +361,8 @@ export async function addCharge(scope: UnitScope): Promise<void> {
     <ManualChargeDialog currency={currency} close={close} />
   ));
   if (answer === undefined || !ctx.alive()) return;
-  const cents = readAmount(answer.amount, currency);
+  // Zero or less goes on to the engine, whose sentence says why.
+  const { cents } = readAmount(answer.amount, currency, 'any');
   if (cents === null) {
     showAppSnack(ctx, 'Importe no válido', { error: true });
     return;
