@@ -21,7 +21,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  MenuItem,
   Stack,
   TextField,
   Typography,
@@ -37,7 +36,7 @@ import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { askText, confirmAction, showAppSnack, showOverlay, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { FormDialog } from '../common/form_dialog';
-import { AmountFormField, DateFormField, readFieldDate } from '../common/form_fields';
+import { AmountFormField, DateFormField, LabeledDropdown, readFieldDate } from '../common/form_fields';
 import type { ScreenContext } from '../common/navigation';
 import { PdfActions } from '../common/pdf_actions';
 import { showWhatsAppDialog } from '../common/whatsapp_sheet';
@@ -191,27 +190,20 @@ function ApplyCreditDialog({
           <Typography sx={{ fontSize: 12 }}>
             {`Disponible: ${formatCents(available, currency)}. No se vuelve a sumar al dinero: solo reduce la deuda.`}
           </Typography>
-          <TextField
-            select
-            fullWidth
+          <LabeledDropdown
             label="Cargo"
-            value={String(index)}
-            onChange={(e) => {
-              const i = Number(e.target.value);
+            value={index}
+            items={pending.map((c, i) => ({
+              value: i,
+              label: `${c.concept} · ${formatCents(Math.max(0, s.chargeNetCents(c) - s.chargePaidCents(c)), currency)}`,
+            }))}
+            onChange={(i) => {
               const next = pending[i];
               if (next === undefined) return;
               setIndex(i);
               setText(suggested(next));
             }}
-          >
-            {pending.map((c, i) => (
-              <MenuItem key={c.id} value={String(i)}>
-                <Typography noWrap>
-                  {`${c.concept} · ${formatCents(Math.max(0, s.chargeNetCents(c) - s.chargePaidCents(c)), currency)}`}
-                </Typography>
-              </MenuItem>
-            ))}
-          </TextField>
+          />
           <AmountFormField label="Importe a aplicar" currency={currency} value={text} onChange={setText} />
         </Stack>
       </DialogContent>
