@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
+  type AmountProblem,
+  type AmountSign,
   applyCoefficient,
   decimalsFor,
   FormatError,
   formatCents,
   formatCoefficient,
   formatPlainCents,
+  isAppliedWithin,
+  isPositiveAmount,
   minorUnitsScale,
   parseMoneyToCents,
+  readAmount,
 } from './money';
 
 const MAX = Number.MAX_SAFE_INTEGER;
@@ -235,5 +240,59 @@ describe('formatCoefficient', () => {
     [-1_500_000, '-1.500000'],
   ])('%i → %s', (ppm, expected) => {
     expect(formatCoefficient(ppm)).toBe(expected);
+  });
+});
+
+describe('readAmount', () => {
+  const cases: [string, string, AmountSign, number | null, AmountProblem | null][] = [
+    ['', 'MXN', 'positive', null, 'empty'],
+    ['  \t', 'MXN', 'any', null, 'empty'],
+    ['$', 'MXN', 'positive', null, 'noDigits'],
+    ['-', 'MXN', 'any', null, 'noDigits'],
+    ['1.2.3,4,5', 'MXN', 'positive', null, 'unreadable'],
+    ['abc', 'MXN', 'any', null, 'unreadable'],
+    ['99999999999999999', 'MXN', 'positive', null, 'unreadable'],
+    ['12,50', 'MXN', 'positive', 1250, null],
+    ['$1,250.50', 'MXN', 'positive', 125_050, null],
+    ['1,000', 'CLP', 'positive', 1000, null],
+    ['0.01', 'MXN', 'positive', 1, null],
+    // the cents are kept when only the sign is wrong, for the figures beside the field
+    ['0', 'MXN', 'positive', 0, 'zero'],
+    ['0.00', 'MXN', 'nonZero', 0, 'zero'],
+    ['0', 'MXN', 'nonNegative', 0, null],
+    ['0', 'MXN', 'any', 0, null],
+    ['-5', 'MXN', 'positive', -500, 'negative'],
+    ['-5', 'MXN', 'nonNegative', -500, 'negative'],
+    ['-5', 'MXN', 'nonZero', -500, null],
+    ['-5', 'MXN', 'any', -500, null],
+    ['-0', 'MXN', 'nonZero', 0, 'zero'],
+  ];
+  it.each(cases)('%j in %s (%s) → %j, %j', (text, currency, sign, cents, problem) => {
+    expect(readAmount(text, currency, sign)).toEqual({ cents, problem });
+  });
+
+  it('takes amounts above zero unless told otherwise', () => {
+    expect(readAmount('-1', 'MXN').problem).toBe('negative');
+  });
+});
+
+describe('amount rules', () => {
+  it.each([
+    [1, true],
+    [0, false],
+    [-1, false],
+    [Number.NaN, false],
+    [0.5, false],
+    [Number.MAX_SAFE_INTEGER + 1, false],
+  ])('%d is a positive amount: %s', (amount, positive) => {
+    expect(isPositiveAmount(amount)).toBe(positive);
+  });
+
+  it.each([
+    [500, 500, true],
+    [0, 500, true],
+    [501, 500, false],
+  ])('%d applied of %d is within: %s', (applied, amount, within) => {
+    expect(isAppliedWithin(applied, amount)).toBe(within);
   });
 });

@@ -133,6 +133,48 @@ export function parseMoneyToCents(text: string, currency: string): number | null
 }
 
 /**
+ * Why a typed amount cannot be taken: only blanks; a sign or symbol with no
+ * digits; not an amount; or outside the sign the field allows.
+ */
+export type AmountProblem = 'empty' | 'noDigits' | 'unreadable' | 'zero' | 'negative';
+
+/** What an amount text reads as, taken once per change. */
+export interface AmountReading {
+  /** Minor units as read, even when outside the allowed sign; null when empty or unreadable. */
+  readonly cents: number | null;
+  readonly problem: AmountProblem | null;
+}
+
+/** Which amounts a field takes: above zero (most), zero or more (a counted balance), any but zero (an adjustment), any. */
+export type AmountSign = 'positive' | 'nonNegative' | 'nonZero' | 'any';
+
+/** A money amount is at least one minor unit; `NaN < 1` is false, so a bad number fails here too. */
+export function isPositiveAmount(amount: number): boolean {
+  return Number.isSafeInteger(amount) && amount >= 1;
+}
+
+/** What is applied to charges never exceeds the amount it comes from. */
+export function isAppliedWithin(applied: number, amount: number): boolean {
+  return applied <= amount;
+}
+
+/** Reads an amount text as `parseMoneyToCents` does, or says why it cannot be taken. */
+export function readAmount(text: string, currency: string, sign: AmountSign = 'positive'): AmountReading {
+  if (text.trim() === '') return { cents: null, problem: 'empty' };
+  let cents: number | null;
+  try {
+    cents = parseMoneyToCents(text, currency);
+  } catch (e) {
+    if (e instanceof FormatError) return { cents: null, problem: 'unreadable' };
+    throw e;
+  }
+  if (cents === null) return { cents: null, problem: 'noDigits' };
+  if (cents === 0 && sign !== 'any' && sign !== 'nonNegative') return { cents, problem: 'zero' };
+  if (cents < 0 && (sign === 'positive' || sign === 'nonNegative')) return { cents, problem: 'negative' };
+  return { cents, problem: null };
+}
+
+/**
  * Scales an amount by a coefficient in parts per million, rounding half away
  * from zero. Throws `FormatError` when the result is not a safe integer.
  */

@@ -1,7 +1,7 @@
 // Movements of money: the one movement writer every area shares, other income,
 // transfers, opening balances, reassignments between funds and the checked flag.
 
-import { formatCents } from '../../core/money';
+import { formatCents, isPositiveAmount } from '../../core/money';
 import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
 import {
@@ -17,10 +17,7 @@ import { validatingSnapshot } from '../snapshot_merge';
 import { assertDateOpen } from './frame';
 import { TreasuryException } from './treasury_exception';
 
-/** `NaN < 1` is false, so a bad number must fail the positive test itself. */
-export function isPositiveAmount(amount: number): boolean {
-  return Number.isSafeInteger(amount) && amount >= 1;
-}
+export { isPositiveAmount };
 
 export function assertPositiveAmount(amount: number): void {
   if (!isPositiveAmount(amount)) throw new TreasuryException('El importe debe ser mayor que cero.');

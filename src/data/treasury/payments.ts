@@ -2,6 +2,7 @@
 // the movement into the account, payment notices and opening credits.
 
 import { isoDate, localDateTimeText } from '../../core/dates';
+import { isAppliedWithin } from '../../core/money';
 import type { ChargeAllocation } from '../../domain/allocation_suggestion';
 import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
@@ -92,7 +93,7 @@ async function recordPayment(exec: AppDatabase, input: RegisterPaymentInput): Pr
   }
   let applied = 0;
   for (const a of allocations) applied += a.amountCents;
-  if (applied > amountCents) {
+  if (!isAppliedWithin(applied, amountCents)) {
     throw new TreasuryException('Las aplicaciones suman más que el importe recibido.');
   }
   // Several entries for one charge are tested on their sum: one by one, each

@@ -5,7 +5,13 @@ import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { Box, InputAdornment, MenuItem, TextField } from '@mui/material';
 import { type ChangeEvent, type Ref, Suspense, useState } from 'react';
 import { isoDate, parseIsoDate } from '../../core/dates';
-import { FormatError, formatCents, parseMoneyToCents } from '../../core/money';
+import {
+  type AmountProblem,
+  type AmountReading,
+  type AmountSign,
+  formatCents,
+  readAmount,
+} from '../../core/money';
 import { lazyComponent } from './lazy_load';
 import { useHistoryEntry } from './navigation';
 
@@ -14,30 +20,33 @@ export function currencySymbol(currency: string): string {
   return formatCents(0, currency).replace(/[0-9.,]+$/, '');
 }
 
-/** What an amount text reads as, taken once per change. */
-export interface AmountReading {
-  /** Minor units; null when empty or unreadable. */
-  readonly cents: number | null;
-  /** The message under the field, or null when the amount is valid. */
-  readonly problem: string | null;
-}
+/** The sentences under an amount field that takes amounts above zero. */
+const AMOUNT_FIELD_SENTENCES: Readonly<Record<AmountProblem, string>> = {
+  empty: 'Escribe un importe',
+  unreadable: 'Importe no válido',
+  noDigits: 'El importe debe ser mayor que cero',
+  zero: 'El importe debe ser mayor que cero',
+  negative: 'El importe debe ser mayor que cero',
+};
 
-export function readAmount(text: string, currency: string): AmountReading {
-  if (text.trim() === '') return { cents: null, problem: 'Escribe un importe' };
-  let cents: number | null;
-  try {
-    cents = parseMoneyToCents(text, currency);
-  } catch (e) {
-    if (e instanceof FormatError) return { cents: null, problem: 'Importe no válido' };
-    throw e;
-  }
-  if (cents === null || cents <= 0) return { cents, problem: 'El importe debe ser mayor que cero' };
-  return { cents, problem: null };
+/** The message under an amount field for a reading, or null when the amount is valid. */
+export function amountFieldProblem(reading: AmountReading): string | null {
+  return reading.problem === null ? null : AMOUNT_FIELD_SENTENCES[reading.problem];
 }
 
 /** The message under an amount field, or null when the amount is valid. */
 export function validateAmount(text: string, currency: string): string | null {
-  return readAmount(text, currency).problem;
+  return amountFieldProblem(readAmount(text, currency));
+}
+
+/** An amount field's text with its reading, taken once per change. */
+export interface AmountText {
+  readonly text: string;
+  readonly reading: AmountReading;
+}
+
+export function amountText(text: string, currency: string, sign?: AmountSign): AmountText {
+  return { text, reading: readAmount(text, currency, sign) };
 }
 
 /** The only texts an amount field takes; a change (a paste too) that leaves it is refused whole. */

@@ -19,7 +19,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  MenuItem,
   Stack,
   TextField,
   Typography,
@@ -40,12 +39,18 @@ import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { confirmAction, showAppSnack, showMenu, showOverlay } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
-import { AmountFormField } from '../common/form_fields';
+import { AmountFormField, type DropdownItem, LabeledDropdown } from '../common/form_fields';
 import { useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { compareCodes, parseCoefficient } from './fee_rules';
 
 export type RuleMode = 'general' | 'category' | 'unit';
+
+const RULE_MODES: readonly DropdownItem<RuleMode>[] = [
+  { value: 'general', label: 'Todas las unidades' },
+  { value: 'category', label: 'Una categoría' },
+  { value: 'unit', label: 'Una unidad específica' },
+];
 
 export interface RuleValues {
   readonly mode: RuleMode;
@@ -283,16 +288,12 @@ function RuleDialog({
       <DialogTitle>{isNew ? 'Nueva regla' : 'Editar regla'}</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5} sx={{ pt: 1 }}>
-          <TextField
-            select
+          <LabeledDropdown
             label="Aplica a"
             value={v.mode}
-            onChange={(e) => set('mode', e.target.value as RuleMode)}
-          >
-            <MenuItem value="general">Todas las unidades</MenuItem>
-            <MenuItem value="category">Una categoría</MenuItem>
-            <MenuItem value="unit">Una unidad específica</MenuItem>
-          </TextField>
+            items={RULE_MODES}
+            onChange={(mode) => set('mode', mode)}
+          />
           {v.mode === 'category' && (
             <>
               <TextField
@@ -311,19 +312,12 @@ function RuleDialog({
             </>
           )}
           {v.mode === 'unit' && (
-            <TextField
-              select
-              fullWidth
+            <LabeledDropdown
               label="Unidad"
-              value={v.unitId ?? ''}
-              onChange={(e) => set('unitId', Number(e.target.value))}
-            >
-              {units.map((u) => (
-                <MenuItem key={u.id} value={u.id} sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                  {snapshot.unitLabel(u.id)}
-                </MenuItem>
-              ))}
-            </TextField>
+              value={v.unitId}
+              items={units.map((u) => ({ value: u.id, label: snapshot.unitLabel(u.id) }))}
+              onChange={(id) => set('unitId', id)}
+            />
           )}
           <AmountFormField
             label="Importe fijo (opcional)"

@@ -16,7 +16,7 @@ import {
 import { useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
 import { feeKindLabel, periodicityLabel } from '../../core/labels';
-import { formatPlainCents, parseMoneyToCents } from '../../core/money';
+import { formatPlainCents, isPositiveAmount, readAmount } from '../../core/money';
 import { AMBER } from '../../core/theme';
 import type { FeeDefinition, Fund } from '../../data/db/app_database.g';
 import { FeeKind, Periodicity } from '../../data/db/enums';
@@ -139,14 +139,9 @@ export function FeeEditor({
       const found = validate(f, currency);
       setProblems(found);
       if (Object.keys(found).length > 0) return;
-      let amountCents: number | null;
-      try {
-        amountCents = parseMoneyToCents(f.amount, currency);
-      } catch {
-        amountCents = null;
-      }
+      const amountCents = readAmount(f.amount, currency).cents;
       const dueDay = Number(f.dueDay);
-      if (amountCents === null || amountCents <= 0 || !Number.isInteger(dueDay)) {
+      if (amountCents === null || !isPositiveAmount(amountCents) || !Number.isInteger(dueDay)) {
         showAppSnack(ctx, 'Revisa el importe y el día de vencimiento.', { error: true });
         return;
       }

@@ -16,13 +16,13 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { periodLabel } from '../../core/dates';
-import { formatCents, formatPlainCents } from '../../core/money';
+import { formatCents, formatPlainCents, isAppliedWithin, readAmount } from '../../core/money';
 import type { Charge } from '../../data/db/app_database.g';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { showAppSnack, showOverlay } from '../common/dialogs';
 import { AMOUNT_TEXT, currencySymbol } from '../common/form_fields';
 import type { ScreenContext } from '../common/navigation';
-import { type AllocationMap, readCents, sumAllocations } from './payment_form_logic';
+import { type AllocationMap, sumAllocations } from './payment_form_logic';
 
 export interface EditorRow {
   readonly chargeId: number;
@@ -37,8 +37,8 @@ export interface EditorRow {
 export function editorAllocations(rows: readonly EditorRow[], currency: string): AllocationMap {
   const out = new Map<number, number>();
   for (const row of rows) {
-    const cents = readCents(row.text, currency);
-    if (cents !== null && cents >= 1) out.set(row.chargeId, cents);
+    const { cents, problem } = readAmount(row.text, currency);
+    if (cents !== null && problem === null) out.set(row.chargeId, cents);
   }
   return out;
 }
@@ -50,7 +50,7 @@ export function acceptedAllocations(
   received: number,
 ): AllocationMap | null {
   const map = editorAllocations(rows, currency);
-  return sumAllocations(map) <= received ? map : null;
+  return isAppliedWithin(sumAllocations(map), received) ? map : null;
 }
 
 /**
@@ -162,7 +162,7 @@ function AllocationDialog({
             {`Recibido: ${formatCents(received, currency)}`}
           </Typography>
         </Stack>
-        {received < total && (
+        {!isAppliedWithin(total, received) && (
           <Typography sx={{ color: 'error.main', fontWeight: 600, mt: 1 }}>
             Las aplicaciones superan el importe recibido.
           </Typography>

@@ -23,17 +23,22 @@ import {
 import { useAtomValue, useStore } from 'jotai/react';
 import { useState } from 'react';
 import { humanDate, todayIso } from '../../core/dates';
-import { formatCents } from '../../core/money';
+import { formatCents, isPositiveAmount } from '../../core/money';
 import { LinkEntity, MoneyMethod } from '../../data/db/enums';
 import { type AppStore, attachmentServiceAtom, runWrite, snapshotStateAtom } from '../../data/providers';
 import { ATTACHMENT_LIMIT_BYTES } from '../../data/services/attachment_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { type AmountValue, amountValue } from '../common/amount_value';
 import { useBusy } from '../common/busy';
 import { confirmAction, showAppSnack } from '../common/dialogs';
 import { EvidencePicker, type EvidenceTexts } from '../common/evidence_picker';
 import { errorText, failureText } from '../common/failure_text';
-import { AmountFormField, DateFormField, LabeledDropdown } from '../common/form_fields';
+import {
+  AmountFormField,
+  amountFieldProblem,
+  amountText,
+  DateFormField,
+  LabeledDropdown,
+} from '../common/form_fields';
 import { fieldDate, METHOD_ITEMS } from '../common/form_values';
 import { closePage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
@@ -111,7 +116,7 @@ function useExpenseFields(s: TreasurySnapshot, income: boolean) {
     notes: '',
     date: todayIso(),
   }));
-  const [amount, setAmountValue] = useState<AmountValue>(() => amountValue('', currency));
+  const [amount, setAmountValue] = useState(() => amountText('', currency));
   // Chosen once, when the form opens; reloads leave them alone.
   const [accountId, setAccountId] = useState<number | null>(() => accounts[0]?.id ?? null);
   const [fundId, setFundId] = useState<number | null>(() => funds[0]?.id ?? null);
@@ -120,13 +125,14 @@ function useExpenseFields(s: TreasurySnapshot, income: boolean) {
   const [evidence, setEvidence] = useState<File | null>(null);
   const [submitted, setSubmitted] = useState(false);
   const set = (key: keyof Fields) => (value: string) => setFields((prev) => ({ ...prev, [key]: value }));
-  const setAmount = (text: string) => setAmountValue(amountValue(text, currency));
+  const setAmount = (text: string) => setAmountValue(amountText(text, currency));
 
   const accountShown = income || state === ExpenseState.paid;
   const validate = (): Problems => {
     const p: Problems = {};
     if (f.concept.trim() === '') p.concept = 'Escribe el concepto';
-    if (amount.problem !== null) p.amount = amount.problem;
+    const amountProblem = amountFieldProblem(amount.reading);
+    if (amountProblem !== null) p.amount = amountProblem;
     if (accountShown && accountId === null) p.account = 'Elige la cuenta';
     if (fundId === null) p.fund = 'Elige el fondo';
     return p;
@@ -193,8 +199,8 @@ async function saveExpense(
   const { f, currency, accountId, fundId, method, state, evidence } = v;
   const fail = (message: string) => showAppSnack(ctx, message, { error: true });
   if (!v.submit()) return;
-  const amountCents = v.amount.cents;
-  if (amountCents === null || amountCents < 1) {
+  const amountCents = v.amount.reading.cents;
+  if (amountCents === null || !isPositiveAmount(amountCents)) {
     fail('Escribe un importe válido.');
     return;
   }

@@ -8,19 +8,25 @@ import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mu
 import { useStore } from 'jotai/react';
 import { useState } from 'react';
 import { todayIso } from '../../core/dates';
-import { formatCents } from '../../core/money';
+import { formatCents, isPositiveAmount } from '../../core/money';
 import { AMBER } from '../../core/theme';
 import { LinkEntity } from '../../data/db/enums';
 import { type AppStore, attachmentServiceAtom, runWrite } from '../../data/providers';
 import { ATTACHMENT_LIMIT_BYTES } from '../../data/services/attachment_service';
 import { whatsappValues } from '../../data/services/whatsapp_templates';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { type AmountValue, amountValue } from '../common/amount_value';
 import { useBusy } from '../common/busy';
 import { confirmAction, showAppSnack, showSheet } from '../common/dialogs';
 import { EvidencePicker, type EvidenceTexts } from '../common/evidence_picker';
 import { errorText, failureText } from '../common/failure_text';
-import { AmountFormField, DateFormField, type DropdownItem, LabeledDropdown } from '../common/form_fields';
+import {
+  AmountFormField,
+  amountFieldProblem,
+  amountText,
+  DateFormField,
+  type DropdownItem,
+  LabeledDropdown,
+} from '../common/form_fields';
 import { fieldDate } from '../common/form_values';
 import { closePage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
@@ -69,10 +75,10 @@ function useNoticeFields(s: TreasurySnapshot) {
     notes: '',
     file: null,
   }));
-  const [amount, setAmountValue] = useState<AmountValue>(() => amountValue('', currency));
+  const [amount, setAmountValue] = useState(() => amountText('', currency));
   const [validated, setValidated] = useState(false);
   const set = (patch: Partial<Fields>) => setFields((prev) => ({ ...prev, ...patch }));
-  const setAmount = (text: string) => setAmountValue(amountValue(text, currency));
+  const setAmount = (text: string) => setAmountValue(amountText(text, currency));
 
   const unitItems: DropdownItem<number>[] = s.units
     .filter((u) => u.active)
@@ -81,7 +87,7 @@ function useNoticeFields(s: TreasurySnapshot) {
     .filter((a) => a.active)
     .map((a) => ({ value: a.id, label: a.name }));
   const unitProblem = validated && f.unitId === null ? 'Elige la unidad' : null;
-  const amountProblem = validated ? amount.problem : null;
+  const amountProblem = validated ? amountFieldProblem(amount.reading) : null;
 
   const selectUnit = (id: number) =>
     setFields((prev) => ({
@@ -92,7 +98,7 @@ function useNoticeFields(s: TreasurySnapshot) {
   /** Shows the problems from now on; true when there are none. */
   const submit = (): boolean => {
     setValidated(true);
-    return f.unitId !== null && amount.problem === null;
+    return f.unitId !== null && amount.reading.problem === null;
   };
 
   return {
@@ -124,8 +130,8 @@ async function saveNotice(
   const fail = (message: string) => showAppSnack(ctx, message, { error: true });
   const unit = s.unitById.get(f.unitId);
   if (unit === undefined) return;
-  const amount = v.amount.cents;
-  if (amount === null || amount < 1) return fail('Escribe el importe declarado.');
+  const amount = v.amount.reading.cents;
+  if (amount === null || !isPositiveAmount(amount)) return fail('Escribe el importe declarado.');
   // Refused before anything is written: a notice without its evidence would look complete.
   if (f.file !== null && f.file.size > ATTACHMENT_LIMIT_BYTES) {
     return fail('No se pudo guardar: El archivo supera el límite de 50 MB.');

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
-import { parseMoneyToCents } from '../../core/money';
+import { readAmount } from '../../core/money';
 import { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { makeSnapshot } from '../../test/snapshot_builder';
 import { newerBooks, usePaymentFields } from './payment_fields';
 
 vi.mock('../../core/money', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../core/money')>();
-  return { ...real, parseMoneyToCents: vi.fn(real.parseMoneyToCents) };
+  return { ...real, readAmount: vi.fn(real.readAmount) };
 });
 
 describe('usePaymentFields', () => {
@@ -20,7 +20,7 @@ describe('usePaymentFields', () => {
       charges: [{ unitId: 1, amountCents: 20_000, dueDate: new Date(2025, 0, 1) }],
     });
     const { result, rerender } = renderHook(() => usePaymentFields(s, s.units[0] ?? null, null));
-    const parse = vi.mocked(parseMoneyToCents);
+    const parse = vi.mocked(readAmount);
     parse.mockClear();
 
     act(() => result.current.setAmount('150'));

@@ -4,11 +4,11 @@
 import { useState } from 'react';
 import { isoDate, todayIso } from '../../core/dates';
 import { accountKindLabel } from '../../core/labels';
-import { formatPlainCents } from '../../core/money';
+import { type AmountReading, formatPlainCents, readAmount } from '../../core/money';
 import type { Charge, ContributionUnit, PaymentNotice } from '../../data/db/app_database.g';
 import { MoneyMethod } from '../../data/db/enums';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { type AmountReading, type DropdownItem, readAmount } from '../common/form_fields';
+import { amountFieldProblem, type DropdownItem } from '../common/form_fields';
 import {
   type AllocationMap,
   activeChoice,
@@ -99,7 +99,8 @@ export function initialPaymentFields(
 export function paymentProblems(f: PaymentFields, isNotice: boolean, unitReadOnly: boolean): PaymentProblems {
   const out: { -readonly [K in keyof PaymentProblems]: PaymentProblems[K] } = {};
   if (!unitReadOnly && f.unitId === null) out.unit = 'Elige la unidad';
-  if (!isNotice && f.reading.problem !== null) out.amount = f.reading.problem;
+  const amount = amountFieldProblem(f.reading);
+  if (!isNotice && amount !== null) out.amount = amount;
   if (f.accountId === null) out.account = 'Elige una cuenta';
   if (f.fundId === null) out.fund = 'Elige un fondo';
   return out;

@@ -29,7 +29,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { humanDate } from '../../core/dates';
 import { moneyMethodLabel } from '../../core/labels';
-import { formatCents, formatPlainCents } from '../../core/money';
+import { formatCents, formatPlainCents, isAppliedWithin, isPositiveAmount } from '../../core/money';
 import { AMBER } from '../../core/theme';
 import type { ContributionUnit, PaymentNotice } from '../../data/db/app_database.g';
 import {
@@ -320,12 +320,12 @@ async function submitPayment(
   const chosen = s.unitById.get(f.unitId);
   if (chosen === undefined) return;
   const amount = f.reading.cents;
-  if (amount === null || amount < 1) return fail('Escribe un importe válido.');
+  if (amount === null || !isPositiveAmount(amount)) return fail('Escribe un importe válido.');
   if (f.accountId === null || f.fundId === null) return fail('Elige la cuenta y el fondo.');
   const account = s.accountById.get(f.accountId);
   if (account === undefined) return;
   const applied = f.autoApply ? sumAllocations(f.allocations) : 0;
-  if (applied > amount) return fail('La distribución supera el importe recibido.');
+  if (!isAppliedWithin(applied, amount)) return fail('La distribución supera el importe recibido.');
   const date = fieldDate(f.date);
   const message =
     `${formatCents(amount, currency)} de ${s.unitLabel(chosen.id)}\n\n` +

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { readAmount } from '../../core/money';
 import { makeSnapshot } from '../../test/snapshot_builder';
-import { readAmount } from '../common/form_fields';
 import { acceptedAllocations, editorAllocations } from './allocation_editor';
 import { activeChoice, paymentFigures, suggestedAllocations } from './payment_form_logic';
 

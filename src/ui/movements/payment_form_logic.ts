@@ -1,7 +1,6 @@
 // The figures of the payment form and its suggested distribution, apart from
 // the JSX so that they can be checked case by case.
 
-import { parseMoneyToCents } from '../../core/money';
 import { suggestAllocations } from '../../domain/allocation_suggestion';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 
@@ -9,15 +8,6 @@ import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 export type AllocationMap = ReadonlyMap<number, number>;
 
 export const NO_ALLOCATIONS: AllocationMap = new Map();
-
-/** The amount a text reads as; null when empty or unreadable. */
-export function readCents(text: string, currency: string): number | null {
-  try {
-    return parseMoneyToCents(text, currency);
-  } catch {
-    return null;
-  }
-}
 
 export interface PaymentFigures {
   readonly received: number;

@@ -15,7 +15,8 @@ import {
   tap,
   typeInto,
 } from './movements_test_support';
-import { TransferScreen, validateTransfer } from './transfer_form';
+import { transferModel } from './transfer_fields';
+import { TransferScreen } from './transfer_form';
 
 let o: Opened | undefined;
 afterEach(async () => {
@@ -34,7 +35,8 @@ test.each([
   ],
   [1, 1, 3, '1.2.3', { to: 'Elige una cuenta distinta', amount: 'Importe no válido' }],
 ])('validate %s → %s with fund %s and %j', (from, to, fund, amount, problems) => {
-  expect(validateTransfer(from, to, fund, amount, 'MXN')).toEqual(problems);
+  const values = { fromId: from, toId: to, fundId: fund, amount, notes: '', date: '2025-01-05' };
+  expect(transferModel('MXN').check(values)).toEqual(problems);
 });
 
 async function openTransfer(oneAccount = false) {

@@ -4,52 +4,18 @@
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { Button, Card, CircularProgress, TextField, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
-import { useState } from 'react';
-import { todayIso } from '../../core/dates';
-import { FormatError, formatCents, parseMoneyToCents } from '../../core/money';
+import { formatCents } from '../../core/money';
 import { runWrite } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { confirmAction, showAppSnack } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
-import { AmountFormField, DateFormField, LabeledDropdown, validateAmount } from '../common/form_fields';
-import { fieldDate } from '../common/form_values';
+import { AmountFormField, DateFormField, LabeledDropdown } from '../common/form_fields';
+import { useFormModel } from '../common/form_model';
 import { closePage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { activeAccounts, activeFunds, nameItems } from './movement_choices';
-
-interface Problems {
-  from?: string;
-  to?: string;
-  amount?: string;
-  fund?: string;
-}
-
-export function validateTransfer(
-  fromId: number | null,
-  toId: number | null,
-  fundId: number | null,
-  amount: string,
-  currency: string,
-): Problems {
-  const p: Problems = {};
-  if (fromId === null) p.from = 'Elige el origen';
-  if (toId === null) p.to = 'Elige el destino';
-  else if (toId === fromId) p.to = 'Elige una cuenta distinta';
-  const amountProblem = validateAmount(amount, currency);
-  if (amountProblem !== null) p.amount = amountProblem;
-  if (fundId === null) p.fund = 'Elige un fondo';
-  return p;
-}
-
-function readAmount(text: string, currency: string): number | null {
-  try {
-    return parseMoneyToCents(text, currency);
-  } catch (e) {
-    if (e instanceof FormatError) return null;
-    throw e;
-  }
-}
+import { initialTransferValues, transferModel } from './transfer_fields';
 
 export function TransferScreen({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
   const ctx = useScreen();
@@ -57,43 +23,40 @@ export function TransferScreen({ snapshot: s }: { readonly snapshot: TreasurySna
   const currency = s.community.currency;
   const accounts = activeAccounts(s);
   const funds = activeFunds(s);
-  const [fromId, setFromId] = useState<number | null>(() => accounts[0]?.id ?? null);
-  const [toId, setToId] = useState<number | null>(() => accounts[1]?.id ?? null);
-  const [fundId, setFundId] = useState<number | null>(() => funds[0]?.id ?? null);
-  const [amount, setAmount] = useState('');
-  const [notes, setNotes] = useState('');
-  const [date, setDate] = useState(todayIso);
-  const [submitted, setSubmitted] = useState(false);
+  const {
+    values: v,
+    setField,
+    problems,
+    submit,
+  } = useFormModel(transferModel(currency), () => initialTransferValues(s));
   const { busy, run } = useBusy();
-  const problems = submitted ? validateTransfer(fromId, toId, fundId, amount, currency) : {};
 
   const save = () =>
     run(async () => {
-      setSubmitted(true);
-      if (Object.keys(validateTransfer(fromId, toId, fundId, amount, currency)).length > 0) return;
-      const from = fromId === null ? undefined : s.accountById.get(fromId);
-      const to = toId === null ? undefined : s.accountById.get(toId);
-      const amountCents = readAmount(amount, currency);
-      if (from === undefined || to === undefined || fundId === null || amountCents === null) {
+      const input = submit();
+      if (input === null) return;
+      const from = s.accountById.get(input.fromId);
+      const to = s.accountById.get(input.toId);
+      if (from === undefined || to === undefined) {
         showAppSnack(ctx, 'Revisa las cuentas y el importe.', { error: true });
         return;
       }
       const ok = await confirmAction(
         ctx,
         'Registrar traspaso',
-        `${formatCents(amountCents, currency)} de ${from.name} a ${to.name}.\n\nNo es un ingreso ni un gasto: solo cambia dónde está el dinero.`,
+        `${formatCents(input.amountCents, currency)} de ${from.name} a ${to.name}.\n\nNo es un ingreso ni un gasto: solo cambia dónde está el dinero.`,
         'Traspasar',
       );
       if (!ok || !ctx.alive()) return;
       try {
         await runWrite(store, (service) =>
           service.transferBetweenAccounts({
-            amountCents,
+            amountCents: input.amountCents,
             community: s.community,
-            date: fieldDate(date),
+            date: input.date,
             from,
-            fundId,
-            notes,
+            fundId: input.fundId,
+            notes: input.notes,
             to,
           }),
         );
@@ -117,34 +80,38 @@ export function TransferScreen({ snapshot: s }: { readonly snapshot: TreasurySna
         </Card>
         <LabeledDropdown
           label="Cuenta de origen"
-          value={fromId}
+          value={v.fromId}
           items={accountItems}
-          onChange={setFromId}
+          onChange={(id) => setField('fromId', id)}
           error={problems.from ?? null}
         />
         <LabeledDropdown
           label="Cuenta de destino"
-          value={toId}
+          value={v.toId}
           items={accountItems}
-          onChange={setToId}
+          onChange={(id) => setField('toId', id)}
           error={problems.to ?? null}
         />
         <AmountFormField
           label="Importe"
-          value={amount}
-          onChange={setAmount}
+          value={v.amount}
+          onChange={(text) => setField('amount', text)}
           currency={currency}
           error={problems.amount ?? null}
         />
         <LabeledDropdown
           label="Fondo"
-          value={fundId}
+          value={v.fundId}
           items={nameItems(funds)}
-          onChange={setFundId}
+          onChange={(id) => setField('fundId', id)}
           error={problems.fund ?? null}
         />
-        <DateFormField label="Fecha" value={date} onChange={setDate} />
-        <TextField label="Notas (opcional)" value={notes} onChange={(e) => setNotes(e.target.value)} />
+        <DateFormField label="Fecha" value={v.date} onChange={(text) => setField('date', text)} />
+        <TextField
+          label="Notas (opcional)"
+          value={v.notes}
+          onChange={(e) => setField('notes', e.target.value)}
+        />
         <Button
           variant="contained"
           size="large"

@@ -18,7 +18,7 @@ import {
 import { useState } from 'react';
 import { humanDate, isoDate } from '../../core/dates';
 import { reconciliationKindLabel } from '../../core/labels';
-import { formatCents, parseMoneyToCents } from '../../core/money';
+import { formatCents, readAmount } from '../../core/money';
 import { ReconciliationKind } from '../../data/db/enums';
 import { type AppStore, runWrite } from '../../data/providers';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
@@ -38,15 +38,6 @@ interface Fields {
   readonly adjust: boolean;
   readonly fundId: number | null;
   readonly error: string | null;
-}
-
-/** The counted amount, or null when the text is empty or cannot be read. */
-export function countedCents(text: string, currency: string): number | null {
-  try {
-    return parseMoneyToCents(text, currency);
-  } catch {
-    return null;
-  }
 }
 
 interface Answer {
@@ -81,7 +72,7 @@ function ReconciliationDialog({
   const set = (patch: Partial<Fields>) => setFields((old) => ({ ...old, ...patch }));
   const date = fieldDate(f.date);
   const computed = f.accountId === null ? 0 : snapshot.accountBalanceCents(f.accountId, { asOf: date });
-  const counted = countedCents(f.counted, currency);
+  const counted = readAmount(f.counted, currency, 'any').cents;
   const difference = counted === null ? null : counted - computed;
 
   const save = () => {
@@ -193,7 +184,7 @@ export async function newReconciliation(
   if (answer === undefined) return;
   const { fields, difference } = answer;
   try {
-    const observedCents = countedCents(fields.counted, snapshot.community.currency);
+    const observedCents = readAmount(fields.counted, snapshot.community.currency, 'any').cents;
     const account = fields.accountId === null ? undefined : snapshot.accountById.get(fields.accountId);
     if (observedCents === null || account === undefined) return;
     const withFund = fields.adjust && fields.fundId !== null && snapshot.funds.length > 0;

@@ -21,14 +21,13 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  MenuItem,
   Stack,
   TextField,
   Typography,
 } from '@mui/material';
 import { type ReactElement, useState } from 'react';
 import { periodKey, todayIso } from '../../core/dates';
-import { formatCents, formatPlainCents } from '../../core/money';
+import { formatCents, formatPlainCents, readAmount } from '../../core/money';
 import type { Charge, ContributionUnit, Receipt, UnitContact } from '../../data/db/app_database.g';
 import { ReceiptStatus } from '../../data/db/enums';
 import { type AppStore, runWrite, type TreasuryService } from '../../data/providers';
@@ -37,11 +36,11 @@ import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { askText, confirmAction, showAppSnack, showOverlay, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { FormDialog } from '../common/form_dialog';
-import { AmountFormField, DateFormField, readFieldDate } from '../common/form_fields';
+import { AmountFormField, DateFormField, LabeledDropdown, readFieldDate } from '../common/form_fields';
 import type { ScreenContext } from '../common/navigation';
 import { PdfActions } from '../common/pdf_actions';
 import { showWhatsAppDialog } from '../common/whatsapp_sheet';
-import { readAdjustment, readAmount, receiptNumber } from './unit_logic';
+import { readAdjustment, receiptNumber } from './unit_logic';
 
 export interface UnitScope {
   readonly ctx: ScreenContext;
@@ -156,8 +155,8 @@ export async function applyCreditFrom(scope: UnitScope, receipt: Receipt): Promi
     <ApplyCreditDialog snapshot={s} available={available} pending={pending} close={close} />
   ));
   if (answer === undefined || !ctx.alive()) return;
-  const cents = readAmount(answer.text, currency);
-  if (cents === null || cents < 1) {
+  const { cents, problem } = readAmount(answer.text, currency);
+  if (cents === null || problem !== null) {
     showAppSnack(ctx, 'Importe no válido', { error: true });
     return;
   }
@@ -191,27 +190,20 @@ function ApplyCreditDialog({
           <Typography sx={{ fontSize: 12 }}>
             {`Disponible: ${formatCents(available, currency)}. No se vuelve a sumar al dinero: solo reduce la deuda.`}
           </Typography>
-          <TextField
-            select
-            fullWidth
+          <LabeledDropdown
             label="Cargo"
-            value={String(index)}
-            onChange={(e) => {
-              const i = Number(e.target.value);
+            value={index}
+            items={pending.map((c, i) => ({
+              value: i,
+              label: `${c.concept} · ${formatCents(Math.max(0, s.chargeNetCents(c) - s.chargePaidCents(c)), currency)}`,
+            }))}
+            onChange={(i) => {
               const next = pending[i];
               if (next === undefined) return;
               setIndex(i);
               setText(suggested(next));
             }}
-          >
-            {pending.map((c, i) => (
-              <MenuItem key={c.id} value={String(i)}>
-                <Typography noWrap>
-                  {`${c.concept} · ${formatCents(Math.max(0, s.chargeNetCents(c) - s.chargePaidCents(c)), currency)}`}
-                </Typography>
-              </MenuItem>
-            ))}
-          </TextField>
+          />
           <AmountFormField label="Importe a aplicar" currency={currency} value={text} onChange={setText} />
         </Stack>
       </DialogContent>
@@ -361,7 +353,8 @@ export async function addCharge(scope: UnitScope): Promise<void> {
     <ManualChargeDialog currency={currency} close={close} />
   ));
   if (answer === undefined || !ctx.alive()) return;
-  const cents = readAmount(answer.amount, currency);
+  // Zero or less goes on to the engine, whose sentence says why.
+  const { cents } = readAmount(answer.amount, currency, 'any');
   if (cents === null) {
     showAppSnack(ctx, 'Importe no válido', { error: true });
     return;

@@ -1,7 +1,7 @@
 // The figures and texts the unit screens derive from the read model, kept out
 // of the JSX so they can be checked on their own.
 
-import { FormatError, parseMoneyToCents } from '../../core/money';
+import { readAmount } from '../../core/money';
 import type { Charge, ContributionUnit, Receipt, UnitContact } from '../../data/db/app_database.g';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 
@@ -84,23 +84,8 @@ export function receiptNumber(s: TreasurySnapshot, receipt: Receipt): string {
 
 /** A signed adjustment, or the message that refuses the text. */
 export function readAdjustment(text: string, currency: string): { cents: number } | { error: string } {
-  let cents: number | null;
-  try {
-    cents = parseMoneyToCents(text, currency);
-  } catch (e) {
-    if (e instanceof FormatError) return { error: 'Importe no válido' };
-    throw e;
-  }
-  if (cents === null || cents === 0) return { error: 'Escribe un importe distinto de cero.' };
+  const { cents, problem } = readAmount(text, currency, 'nonZero');
+  if (problem === 'unreadable') return { error: 'Importe no válido' };
+  if (cents === null || problem !== null) return { error: 'Escribe un importe distinto de cero.' };
   return { cents };
-}
-
-/** A typed amount; null when empty or unreadable. */
-export function readAmount(text: string, currency: string): number | null {
-  try {
-    return parseMoneyToCents(text, currency);
-  } catch (e) {
-    if (e instanceof FormatError) return null;
-    throw e;
-  }
 }

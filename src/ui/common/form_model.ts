@@ -1,0 +1,37 @@
+// Drives a form whose rules live in a pure module: the values, one setter, the
+// problems shown once a submit was tried, and the input built on submit.
+
+import { useState } from 'react';
+
+/** A form's rules without React: what is wrong with the values, and what they send. */
+export interface FormModel<V, P extends object, I> {
+  /** The message under each field that is wrong; empty when the values can be sent. */
+  readonly check: (values: V) => P;
+  /** The input the values send; called only when `check` found nothing. Null when there is nothing to send. */
+  readonly input: (values: V) => I | null;
+}
+
+export interface FormState<V, P extends object, I> {
+  readonly values: V;
+  readonly setField: <K extends keyof V>(key: K, value: V[K]) => void;
+  /** Empty until the first submit, then the current problems. */
+  readonly problems: Partial<P>;
+  /** Shows the problems from now on; the input when there are none, else null. */
+  readonly submit: () => I | null;
+}
+
+export function useFormModel<V, P extends object, I>(
+  model: FormModel<V, P, I>,
+  initial: V | (() => V),
+): FormState<V, P, I> {
+  const [values, setValues] = useState<V>(initial);
+  const [submitted, setSubmitted] = useState(false);
+  const setField = <K extends keyof V>(key: K, value: V[K]) =>
+    setValues((prev) => ({ ...prev, [key]: value }));
+  const submit = (): I | null => {
+    setSubmitted(true);
+    if (Object.keys(model.check(values)).length > 0) return null;
+    return model.input(values);
+  };
+  return { values, setField, problems: submitted ? model.check(values) : {}, submit };
+}
