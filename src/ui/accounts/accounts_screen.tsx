@@ -196,43 +196,30 @@ function AccountsTab({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
   };
 
   return (
-    <PageBody>
-      <SmallPrint>
-        La cuenta dice dónde está el dinero (efectivo, banco, caja de evento). Cada movimiento indica también
-        a qué fondo se asigna.
-      </SmallPrint>
-      {s.accounts.length === 0 ? (
-        <RowsCard rows={[]} empty="Sin cuentas registradas" />
-      ) : (
-        s.accounts.map((account) => (
-          <Card key={account.id} data-account={account.id}>
-            <Row
-              icon={ACCOUNT_ICONS[account.kind]}
-              primary={account.name}
-              secondary={accountSubtitle(account)}
-              trailing={
-                <MoneyText cents={s.accountBalanceCents(account.id)} currency={currency} fontWeight={800} />
-              }
-              onClick={() => void editAccount(account)}
-            />
-          </Card>
-        ))
+    <BooksTab
+      note="La cuenta dice dónde está el dinero (efectivo, banco, caja de evento). Cada movimiento indica también a qué fondo se asigna."
+      items={s.accounts}
+      empty="Sin cuentas registradas"
+      mark="data-account"
+      row={(account) => (
+        <Row
+          icon={ACCOUNT_ICONS[account.kind]}
+          primary={account.name}
+          secondary={accountSubtitle(account)}
+          trailing={
+            <MoneyText cents={s.accountBalanceCents(account.id)} currency={currency} fontWeight={800} />
+          }
+          onClick={() => void editAccount(account)}
+        />
       )}
-      <Stack direction="row" spacing={1.5}>
-        <Button fullWidth variant="tonal" startIcon={<Add />} onClick={() => void editAccount(null)}>
-          Nueva cuenta
-        </Button>
-        <Button
-          fullWidth
-          variant="outlined"
-          startIcon={<SwapHoriz />}
-          disabled={s.accounts.length < 2}
-          onClick={() => void pushPage(ctx, ROUTES.transfer(s))}
-        >
-          Traspasar
-        </Button>
-      </Stack>
-    </PageBody>
+      add={{ label: 'Nueva cuenta', onClick: () => void editAccount(null) }}
+      second={{
+        label: 'Traspasar',
+        icon: <SwapHoriz />,
+        disabled: s.accounts.length < 2,
+        onClick: () => void pushPage(ctx, ROUTES.transfer(s)),
+      }}
+    />
   );
 }
 
@@ -445,47 +432,92 @@ function FundsTab({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
   };
 
   return (
+    <BooksTab
+      note="El fondo dice para qué está destinado el dinero. Un fondo reservado no debe usarse para cualquier gasto sin reasignarlo con motivo. Un mismo fondo puede estar repartido en varias cuentas."
+      items={s.funds}
+      empty="Sin fondos registrados"
+      mark="data-fund"
+      row={(fund) => (
+        <Row
+          icon={fund.restricted ? <LockOutlined /> : <SavingsOutlined />}
+          primary={
+            <>
+              <Typography component="span" sx={{ fontWeight: 700, mr: 1 }}>
+                {fund.name}
+              </Typography>
+              {fund.restricted && <StatusPill label="Reservado" color={AMBER} icon={<LockOutlined />} />}
+            </>
+          }
+          secondary={fundSubtitle(fund)}
+          trailing={<MoneyText cents={s.fundBalanceCents(fund.id)} currency={currency} fontWeight={800} />}
+          onClick={() => void editFund(fund)}
+        />
+      )}
+      add={{ label: 'Nuevo fondo', onClick: () => void editFund(null) }}
+      second={{
+        label: 'Reasignar',
+        icon: <MoveUpOutlined />,
+        disabled: s.funds.length < 2,
+        onClick: () => void reassign(),
+      }}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------
+// One tab's layout, the same for accounts and funds
+
+interface TabButton {
+  readonly label: string;
+  readonly onClick: () => void;
+}
+
+/**
+ * What the tab is for, one card per record (or one line when there are
+ * none), and below them "new" and the tab's second action.
+ */
+function BooksTab<T extends { readonly id: number }>({
+  note,
+  items,
+  empty,
+  mark,
+  row,
+  add,
+  second,
+}: {
+  readonly note: string;
+  readonly items: readonly T[];
+  readonly empty: string;
+  /** The card's attribute holding the record's id. */
+  readonly mark: 'data-account' | 'data-fund';
+  readonly row: (item: T) => ReactElement;
+  readonly add: TabButton;
+  readonly second: TabButton & { readonly icon: ReactElement; readonly disabled: boolean };
+}) {
+  return (
     <PageBody>
-      <SmallPrint>
-        El fondo dice para qué está destinado el dinero. Un fondo reservado no debe usarse para cualquier
-        gasto sin reasignarlo con motivo. Un mismo fondo puede estar repartido en varias cuentas.
-      </SmallPrint>
-      {s.funds.length === 0 ? (
-        <RowsCard rows={[]} empty="Sin fondos registrados" />
+      <SmallPrint>{note}</SmallPrint>
+      {items.length === 0 ? (
+        <RowsCard rows={[]} empty={empty} />
       ) : (
-        s.funds.map((fund) => (
-          <Card key={fund.id} data-fund={fund.id}>
-            <Row
-              icon={fund.restricted ? <LockOutlined /> : <SavingsOutlined />}
-              primary={
-                <>
-                  <Typography component="span" sx={{ fontWeight: 700, mr: 1 }}>
-                    {fund.name}
-                  </Typography>
-                  {fund.restricted && <StatusPill label="Reservado" color={AMBER} icon={<LockOutlined />} />}
-                </>
-              }
-              secondary={fundSubtitle(fund)}
-              trailing={
-                <MoneyText cents={s.fundBalanceCents(fund.id)} currency={currency} fontWeight={800} />
-              }
-              onClick={() => void editFund(fund)}
-            />
+        items.map((item) => (
+          <Card key={item.id} {...{ [mark]: item.id }}>
+            {row(item)}
           </Card>
         ))
       )}
       <Stack direction="row" spacing={1.5}>
-        <Button fullWidth variant="tonal" startIcon={<Add />} onClick={() => void editFund(null)}>
-          Nuevo fondo
+        <Button fullWidth variant="tonal" startIcon={<Add />} onClick={add.onClick}>
+          {add.label}
         </Button>
         <Button
           fullWidth
           variant="outlined"
-          startIcon={<MoveUpOutlined />}
-          disabled={s.funds.length < 2}
-          onClick={() => void reassign()}
+          startIcon={second.icon}
+          disabled={second.disabled}
+          onClick={second.onClick}
         >
-          Reasignar
+          {second.label}
         </Button>
       </Stack>
     </PageBody>

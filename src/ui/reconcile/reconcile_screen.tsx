@@ -58,6 +58,8 @@ export function ReconcileScreen() {
 
 const latestFirst = (a: { date: Date }, b: { date: Date }) => b.date.getTime() - a.date.getTime();
 
+const accountName = (snapshot: TreasurySnapshot, id: number) => snapshot.accountById.get(id)?.name;
+
 /** Marks each movement in turn, stopping at the first failure; the ones before stay marked. */
 async function checkAll(
   asker: Asker,
@@ -87,22 +89,35 @@ async function checkAll(
 }
 
 export function ReconcileBody({ snapshot }: { readonly snapshot: TreasurySnapshot }) {
-  const ctx = useScreen();
-  const store = useStore();
-  const alive = useAlive();
-  const asker: Asker = { ctx, alive };
-  const counting = useBusy();
-  const marking = useBusy();
-  // Rows whose tick is written, or written and not yet gone from the list: a
-  // second tap on one does nothing. A row leaves this set only on a failure,
-  // or once a read model without it as unchecked has arrived.
-  const ticking = useRef(new Set<number>());
-  const [ticked, setTicked] = useState<ReadonlySet<number>>(new Set());
-  const currency = snapshot.community.currency;
-  const accountName = (id: number) => snapshot.accountById.get(id)?.name;
   const unchecked = snapshot.transactions.filter((t) => !t.checked).sort(latestFirst);
   const reconciliations = [...snapshot.reconciliations].sort(latestFirst);
-  const today = new Date();
+  return (
+    <PageBody>
+      <CountCard snapshot={snapshot} />
+      <RecentDifferences snapshot={snapshot} reconciliations={reconciliations} />
+      <UncheckedSection snapshot={snapshot} unchecked={unchecked} />
+      <ReconciliationHistory snapshot={snapshot} reconciliations={reconciliations} />
+    </PageBody>
+  );
+}
+
+function useAsker(): Asker {
+  const ctx = useScreen();
+  const alive = useAlive();
+  return { ctx, alive };
+}
+
+/**
+ * Ticks movements one at a time. `ticked` holds the rows whose tick is
+ * written, or written and not yet gone from the list: a second tap on one
+ * does nothing. A row leaves it only on a failure, or once a read model
+ * without it as unchecked has arrived.
+ */
+function useTicks(snapshot: TreasurySnapshot, asker: Asker) {
+  const store = useStore();
+  const { ctx, alive } = asker;
+  const ticking = useRef(new Set<number>());
+  const [ticked, setTicked] = useState<ReadonlySet<number>>(new Set());
   const written = useRef(new Map<number, TreasurySnapshot>());
   const shown = useRef(snapshot);
   shown.current = snapshot;
@@ -136,54 +151,85 @@ export function ReconcileBody({ snapshot }: { readonly snapshot: TreasurySnapsho
       showAppSnack(ctx, errorText(e), { error: true });
     }
   };
+  return { ticked, tick };
+}
 
+function CountCard({ snapshot }: { readonly snapshot: TreasurySnapshot }) {
+  const store = useStore();
+  const asker = useAsker();
+  const counting = useBusy();
   return (
-    <PageBody>
-      <Card sx={{ p: 2 }}>
-        <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1.5 }}>
-          Cuenta el efectivo o revisa el estado de cuenta y compáralo con lo que la app calcula.
-        </Typography>
-        <Button
-          fullWidth
-          variant="contained"
-          startIcon={<ChecklistOutlined />}
-          disabled={snapshot.accounts.length === 0 || counting.busy}
-          onClick={() => void counting.run(() => newReconciliation(asker, store, snapshot))}
-        >
-          Registrar conteo
-        </Button>
+    <Card sx={{ p: 2 }}>
+      <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1.5 }}>
+        Cuenta el efectivo o revisa el estado de cuenta y compáralo con lo que la app calcula.
+      </Typography>
+      <Button
+        fullWidth
+        variant="contained"
+        startIcon={<ChecklistOutlined />}
+        disabled={snapshot.accounts.length === 0 || counting.busy}
+        onClick={() => void counting.run(() => newReconciliation(asker, store, snapshot))}
+      >
+        Registrar conteo
+      </Button>
+    </Card>
+  );
+}
+
+type ReconciliationsProps = {
+  readonly snapshot: TreasurySnapshot;
+  readonly reconciliations: readonly Reconciliation[];
+};
+
+function RecentDifferences({ snapshot, reconciliations }: ReconciliationsProps) {
+  if (reconciliations.length === 0) return null;
+  const currency = snapshot.community.currency;
+  return (
+    <>
+      <SectionHeader title="Diferencias recientes" />
+      <Card>
+        <List dense>
+          {reconciliations.slice(0, 3).map((r) => (
+            // The difference sits in the row's flow: as a secondary action it overlapped long titles.
+            <ListItem key={r.id}>
+              <ListItemIcon>
+                {r.differenceCents !== 0 ? (
+                  <WarningAmberOutlined sx={{ color: 'error.main' }} />
+                ) : (
+                  <CheckCircleOutlined sx={{ color: GREEN }} />
+                )}
+              </ListItemIcon>
+              <ListItemText
+                primary={`${reconciliationKindLabel(r.kind)} · ${accountName(snapshot, r.accountId) ?? 'Cuenta'}`}
+                secondary={`${humanDate(r.date)} · esperado ${formatCents(r.expectedCents, currency)}`}
+                sx={{ minWidth: 0 }}
+              />
+              <Box sx={{ ml: 1, flexShrink: 0 }}>
+                <Difference r={r} currency={currency} weight={700} />
+              </Box>
+            </ListItem>
+          ))}
+        </List>
       </Card>
+    </>
+  );
+}
 
-      {reconciliations.length > 0 && (
-        <>
-          <SectionHeader title="Diferencias recientes" />
-          <Card>
-            <List dense>
-              {reconciliations.slice(0, 3).map((r) => (
-                // The difference sits in the row's flow: as a secondary action it overlapped long titles.
-                <ListItem key={r.id}>
-                  <ListItemIcon>
-                    {r.differenceCents !== 0 ? (
-                      <WarningAmberOutlined sx={{ color: 'error.main' }} />
-                    ) : (
-                      <CheckCircleOutlined sx={{ color: GREEN }} />
-                    )}
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={`${reconciliationKindLabel(r.kind)} · ${accountName(r.accountId) ?? 'Cuenta'}`}
-                    secondary={`${humanDate(r.date)} · esperado ${formatCents(r.expectedCents, currency)}`}
-                    sx={{ minWidth: 0 }}
-                  />
-                  <Box sx={{ ml: 1, flexShrink: 0 }}>
-                    <Difference r={r} currency={currency} weight={700} />
-                  </Box>
-                </ListItem>
-              ))}
-            </List>
-          </Card>
-        </>
-      )}
-
+function UncheckedSection({
+  snapshot,
+  unchecked,
+}: {
+  readonly snapshot: TreasurySnapshot;
+  readonly unchecked: readonly MoneyTransaction[];
+}) {
+  const store = useStore();
+  const asker = useAsker();
+  const marking = useBusy();
+  const { ticked, tick } = useTicks(snapshot, asker);
+  const currency = snapshot.community.currency;
+  const today = new Date();
+  return (
+    <>
       <SectionHeader
         title="Sin cotejar"
         trailing={
@@ -215,7 +261,7 @@ export function ReconcileBody({ snapshot }: { readonly snapshot: TreasurySnapsho
                 >
                   <ListItemText
                     primary={t.description}
-                    secondary={`${dayLabel(t.date, today)} · ${accountName(t.accountId) ?? ''} · ${formatCents(
+                    secondary={`${dayLabel(t.date, today)} · ${accountName(snapshot, t.accountId) ?? ''} · ${formatCents(
                       t.amountCents,
                       currency,
                       { showSign: true },
@@ -238,7 +284,15 @@ export function ReconcileBody({ snapshot }: { readonly snapshot: TreasurySnapsho
           </Box>
         </Card>
       )}
+    </>
+  );
+}
 
+function ReconciliationHistory({ snapshot, reconciliations }: ReconciliationsProps) {
+  const ctx = useScreen();
+  const currency = snapshot.community.currency;
+  return (
+    <>
       <SectionHeader title="Historial de conciliaciones" />
       {reconciliations.length === 0 ? (
         <Card sx={{ p: 2 }}>
@@ -257,7 +311,7 @@ export function ReconcileBody({ snapshot }: { readonly snapshot: TreasurySnapsho
               {r.kind === ReconciliationKind.cashCount ? <PaymentsOutlined /> : <AccountBalanceOutlined />}
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 600 }}>
-                  {`${accountName(r.accountId) ?? 'Cuenta'} · ${humanDate(r.date)}`}
+                  {`${accountName(snapshot, r.accountId) ?? 'Cuenta'} · ${humanDate(r.date)}`}
                 </Typography>
                 <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                   {`${reconciliationKindLabel(r.kind)} · esperado ${formatCents(r.expectedCents, currency)} · contado ${formatCents(
@@ -271,7 +325,7 @@ export function ReconcileBody({ snapshot }: { readonly snapshot: TreasurySnapsho
           </Card>
         ))
       )}
-    </PageBody>
+    </>
   );
 }
 

@@ -10,7 +10,8 @@ import { MemoryStorage } from '../../data/storage_memory';
 import { createTestDatabase } from '../../test/db';
 import type { SharePlatform } from '../common/share';
 import { type Harness, renderApp, settle } from '../common/ui_test_support';
-import { BackupsScreen, bytes } from './backups_screen';
+import { bytes } from './backup_dialogs';
+import { BackupsScreen } from './backups_screen';
 
 let h: Harness | undefined;
 afterEach(async () => {

@@ -1,33 +1,20 @@
 // Pages shown before or instead of the app. None of them reads or shows data.
 
-import { Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { Button, CircularProgress, Typography } from '@mui/material';
 import { errorText } from '../common/failure_text';
+import { CentredPage } from './centred_page';
 
 export function ProgressPage() {
   return (
-    <Stack
-      component="main"
-      sx={{ alignItems: 'center', justifyContent: 'center', position: 'fixed', inset: 0 }}
-    >
+    <CentredPage>
       <CircularProgress aria-label="Cargando" />
-    </Stack>
+    </CentredPage>
   );
 }
 
 function FailurePage({ title, detail }: { readonly title: string; readonly detail: string }) {
   return (
-    <Stack
-      component="main"
-      spacing={2}
-      sx={{
-        alignItems: 'center',
-        justifyContent: 'center',
-        position: 'fixed',
-        inset: 0,
-        p: 4,
-        textAlign: 'center',
-      }}
-    >
+    <CentredPage>
       <Typography component="h1" variant="h6" sx={{ fontWeight: 800 }}>
         {title}
       </Typography>
@@ -39,7 +26,7 @@ function FailurePage({ title, detail }: { readonly title: string; readonly detai
       <Button variant="contained" onClick={() => window.location.reload()}>
         Reintentar
       </Button>
-    </Stack>
+    </CentredPage>
   );
 }
 

@@ -5,12 +5,13 @@
 
 import Fingerprint from '@mui/icons-material/Fingerprint';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import { Button, CircularProgress, GlobalStyles, Stack, Typography } from '@mui/material';
+import { Button, CircularProgress, GlobalStyles, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { type NoticeHolder, useAppRun } from '../common/app_context';
 import { OverlayHost } from '../common/dialogs';
 import { PageStack, useUiController } from '../common/navigation';
+import { CentredPage } from './centred_page';
 
 /** On <html> from the moment a hide is seen until the lock screen is committed. */
 export const LOCKING_CLASS = 'quillora-locking';
@@ -157,19 +158,7 @@ function LockScreen({
     document.documentElement.classList.remove(LOCKING_CLASS);
   }, []);
   return (
-    <Stack
-      component="main"
-      spacing={2}
-      sx={{
-        alignItems: 'center',
-        justifyContent: 'center',
-        position: 'fixed',
-        inset: 0,
-        p: 4,
-        textAlign: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
+    <CentredPage opaque>
       <LockOutlined sx={{ fontSize: 54, color: 'primary.main' }} />
       <Typography component="h1" variant="h6" sx={{ fontWeight: 800 }}>
         Quillora está bloqueada
@@ -191,6 +180,6 @@ function LockScreen({
           Este dispositivo no ofrece autenticación local. Puedes desactivar el bloqueo en Ajustes.
         </Typography>
       )}
-    </Stack>
+    </CentredPage>
   );
 }
