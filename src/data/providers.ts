@@ -1,10 +1,10 @@
 import { type Atom, atom, createStore } from 'jotai/vanilla';
 import type { DashboardFigures } from '../domain/dashboard_figures';
 import type { TreasurySnapshot } from '../domain/treasury_snapshot';
+import type { Community } from '../vocabulary/records.g';
 import type { AppPaths } from './app_paths';
 import { loadDashboardFigures } from './dashboard_query';
 import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_database';
-import type { Community } from './db/app_database.g';
 import type { DatabaseVerifier } from './db/database_file';
 import { AttachmentService } from './services/attachment_service';
 import type { BackupService } from './services/backup_service';
@@ -207,10 +207,18 @@ function sameRecord(a: object, b: object | undefined): boolean {
  * a failed refresh never turns the committed write into a failure.
  */
 export function runWrite<T>(store: AppStore, op: (service: TreasuryService) => Promise<T>): Promise<T> {
+  return writeThenRefresh(store, () => op(store.get(treasuryServiceAtom)));
+}
+
+/**
+ * Any write a screen starts (an operation, a backup, the record of a message),
+ * followed by the refresh of what it changed; resolves once that has run.
+ */
+export function writeThenRefresh<T>(store: AppStore, run: () => Promise<T>): Promise<T> {
   const books = store.get(booksAtom);
   const write = (async () => {
     try {
-      return await op(store.get(treasuryServiceAtom));
+      return await run();
     } finally {
       // An operation of several transactions can fail after some committed: those show too.
       await refreshBooks(store);

@@ -6,8 +6,6 @@ import { describe, expect, it } from 'vitest';
 import { suggestAllocations } from '../domain/allocation_suggestion';
 import type { TreasurySnapshot } from '../domain/treasury_snapshot';
 import { createTestDatabase } from '../test/db';
-import { AppPaths } from './app_paths';
-import { type AppDatabase, ChangeSet, type Commit } from './db/app_database';
 import {
   AccountKind,
   CommunityKind,
@@ -18,7 +16,9 @@ import {
   Periodicity,
   ReceiptStatus,
   ReconciliationKind,
-} from './db/enums';
+} from '../vocabulary/enums';
+import { AppPaths } from './app_paths';
+import { type AppDatabase, ChangeSet, type Commit } from './db/app_database';
 import { createAppStore, runWrite, snapshotAtom, snapshotDifferences } from './providers';
 import { AttachmentService } from './services/attachment_service';
 import { loadSnapshot } from './snapshot_loader';
