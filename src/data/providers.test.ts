@@ -317,9 +317,11 @@ describe('the write path', () => {
     const unsubscribe = store.sub(snapshotStateAtom, () => {});
     const shown = await settled(store, snapshotStateAtom);
     const select = db.select.bind(db);
+    const readBatch = db.readBatch.bind(db);
     let failing = false;
     db.select = ((...args: Parameters<typeof select>) =>
       failing ? Promise.reject(new Error('disco ocupado')) : select(...args)) as typeof db.select;
+    db.readBatch = (queries) => (failing ? Promise.reject(new Error('disco ocupado')) : readBatch(queries));
     const write = (amountCents: number) =>
       runWrite(store, async (service) => {
         const id = await service.addOpeningBalance({

@@ -12,7 +12,7 @@ import type { PdfEngine } from './services/pdf/engine';
 import { TreasuryPdf } from './services/treasury_pdf';
 import { type CommunicationRecord, WhatsAppService } from './services/whatsapp_service';
 import { loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
-import { canMerge, mergeSnapshot, setSnapshotSource } from './snapshot_merge';
+import { canMerge, figureDifferences, mergeSnapshot, setSnapshotSource } from './snapshot_merge';
 import { TreasuryService } from './treasury/treasury_service';
 
 export type AppStore = ReturnType<typeof createStore>;
@@ -176,6 +176,7 @@ export function snapshotDifferences(a: TreasurySnapshot, b: TreasurySnapshot): s
     const y = b[key] as readonly object[];
     if (x.length !== y.length || x.some((row, i) => !sameRecord(row, y[i]))) out.push(key);
   }
+  if (out.length === 0) out.push(...figureDifferences(a, b));
   return out;
 }
 

@@ -60,6 +60,20 @@ export interface TreasurySnapshotData {
   readonly auditEvents: readonly AuditEvent[];
 }
 
+export type SnapshotListKey = Exclude<keyof TreasurySnapshotData, 'community'>;
+
+/** The ids of the rows a write inserted, updated or deleted, list by list. */
+export type ChangedRows = { readonly [K in SnapshotListKey]?: ReadonlySet<number> };
+
+/**
+ * Older books of the same community and what changed since: the new snapshot
+ * takes over their built maps and figures wherever no changed row reaches.
+ */
+export interface SnapshotCarry {
+  readonly from: TreasurySnapshot;
+  readonly changed: ChangedRows;
+}
+
 /** One line of a unit's statement: what the unit owes positive, what reduces it negative. */
 export interface StatementEntry {
   readonly date: Date;
@@ -174,6 +188,106 @@ function sumAmounts(rows: readonly { readonly amountCents: number }[]): number {
   return total;
 }
 
+type WithId = { readonly id: number };
+
+/**
+ * The old and new versions of the rows of one list that changed, plus the rows
+ * `alsoIf` picks (whose parent changed); null when the change is not known.
+ */
+function changedVersions<T extends WithId>(
+  before: readonly T[],
+  after: readonly T[],
+  ids: ReadonlySet<number> | undefined,
+  alsoIf?: (row: T) => boolean,
+): T[] | null {
+  if (before === after && alsoIf === undefined) return [];
+  if (before !== after && ids === undefined) return null;
+  const rows: T[] = [];
+  const pick = (r: T) => ids?.has(r.id) === true || (alsoIf?.(r) ?? false);
+  for (const r of before) if (pick(r)) rows.push(r);
+  if (after !== before) for (const r of after) if (pick(r)) rows.push(r);
+  return rows;
+}
+
+/**
+ * An id map of a list in id order brought up to date; undefined when only a
+ * rebuild gives the list's order (a new row placed before a kept one).
+ */
+function patchIdMap<T extends WithId>(
+  old: ReadonlyMap<number, T> | undefined,
+  before: readonly T[],
+  after: readonly T[],
+  ids: ReadonlySet<number> | undefined,
+): ReadonlyMap<number, T> | undefined {
+  if (old === undefined) return undefined;
+  if (before === after) return old;
+  if (ids === undefined) return undefined;
+  const fresh = new Map<number, T>();
+  for (const r of after) if (ids.has(r.id)) fresh.set(r.id, r);
+  const out = new Map(old);
+  const top = before.at(-1)?.id ?? -Infinity;
+  const added: T[] = [];
+  for (const id of ids) {
+    const row = fresh.get(id);
+    if (row === undefined) out.delete(id);
+    else if (out.has(id)) out.set(id, row);
+    else if (id > top) added.push(row);
+    else return undefined;
+  }
+  for (const r of added.sort((a, b) => a.id - b.id)) out.set(r.id, r);
+  return out;
+}
+
+/**
+ * A grouping brought up to date for the keys that rows moved in or out of. With
+ * `inOrder` (a list in id order, a map whose key order is seen), the keys keep
+ * the order of their first row as a rebuild gives it, or the result is
+ * undefined and the map is rebuilt.
+ */
+function patchGroup<T extends WithId, K>(
+  old: ReadonlyMap<K, readonly T[]> | undefined,
+  items: readonly T[],
+  keyOf: (item: T) => K,
+  keep: ((item: T) => boolean) | undefined,
+  moved: readonly T[] | null,
+  inOrder: boolean,
+): ReadonlyMap<K, readonly T[]> | undefined {
+  if (old === undefined || moved === null) return undefined;
+  if (moved.length === 0) return old;
+  const affected = new Set<K>();
+  for (const r of moved) affected.add(keyOf(r));
+  const fresh = new Map<K, T[]>();
+  for (const item of items) {
+    const key = keyOf(item);
+    if (!affected.has(key) || (keep !== undefined && !keep(item))) continue;
+    const list = fresh.get(key);
+    if (list === undefined) fresh.set(key, [item]);
+    else list.push(item);
+  }
+  let lastFirst = -Infinity;
+  if (inOrder) for (const list of old.values()) lastFirst = list[0]?.id ?? lastFirst;
+  const out = new Map(old);
+  const added: [K, T[]][] = [];
+  for (const key of affected) {
+    const list = fresh.get(key);
+    const prev = out.get(key);
+    if (list === undefined) {
+      out.delete(key);
+    } else if (prev !== undefined) {
+      if (inOrder && prev[0]?.id !== list[0]?.id) return undefined;
+      out.set(key, list);
+    } else {
+      added.push([key, list]);
+    }
+  }
+  if (inOrder) added.sort((a, b) => (a[1][0]?.id ?? 0) - (b[1][0]?.id ?? 0));
+  for (const [key, list] of added) {
+    if (inOrder && (list[0]?.id ?? -Infinity) <= lastFirst) return undefined;
+    out.set(key, list);
+  }
+  return out;
+}
+
 function idMap<T extends { readonly id: number }>(rows: readonly T[]): ReadonlyMap<number, T> {
   const m = new Map<number, T>();
   for (const r of rows) m.set(r.id, r);
@@ -264,15 +378,200 @@ export class TreasurySnapshot extends SnapshotLists {
   // Figures that several screens read of the same books: each computed once.
   // Keyed by the charge object, so a charge of other books is never answered
   // from these.
-  readonly #chargeBalances = new WeakMap<Charge, number>();
+  readonly #chargeBalances = new Map<Charge, number>();
   readonly #unitDebts = new Map<number, number>();
   readonly #unitCredits = new Map<number, number>();
 
-  constructor(data: TreasurySnapshotData, generation = Number.NaN) {
+  constructor(data: TreasurySnapshotData, generation = Number.NaN, carry?: SnapshotCarry) {
     super(data);
     this.generation = generation;
+    if (carry !== undefined && carry.from.community === data.community) this.#takeOver(carry);
     // Private fields stay writable on a frozen object, so the lazy maps still work.
     Object.freeze(this);
+  }
+
+  /**
+   * Takes over from older books the maps and figures no changed row reaches.
+   * A charge is reached by a change of its row, its adjustments, its payments
+   * or applied credit, or the receipts those came from; a unit by a change of
+   * its row, of a charge it has or had, or of a receipt it has or had with
+   * what was taken from it. Whatever cannot be told is built again.
+   */
+  #takeOver({ from, changed }: SnapshotCarry): void {
+    const receiptIds = from.receipts === this.receipts ? new Set<number>() : changed.receipts;
+    const ofChangedReceipt =
+      receiptIds === undefined || receiptIds.size === 0
+        ? undefined
+        : (r: { readonly receiptId: number }) => receiptIds.has(r.receiptId);
+    const rows = <K extends SnapshotListKey>(key: K, alsoIf?: (row: never) => boolean) =>
+      changedVersions(
+        from[key] as readonly WithId[],
+        this[key] as readonly WithId[],
+        changed[key],
+        alsoIf as ((row: WithId) => boolean) | undefined,
+      ) as TreasurySnapshotData[K][number][] | null;
+
+    this.#accountById = patchIdMap(from.#accountById, from.accounts, this.accounts, undefined);
+    this.#fundById = patchIdMap(from.#fundById, from.funds, this.funds, undefined);
+    this.#unitById = patchIdMap(from.#unitById, from.units, this.units, undefined);
+    this.#chargeById = patchIdMap(from.#chargeById, from.charges, this.charges, changed.charges);
+    this.#receiptById = patchIdMap(from.#receiptById, from.receipts, this.receipts, changed.receipts);
+
+    const allocations = receiptIds === undefined ? null : rows('allocations', ofChangedReceipt);
+    const credits = receiptIds === undefined ? null : rows('creditApplications', ofChangedReceipt);
+    const refunds = receiptIds === undefined ? null : rows('refunds', ofChangedReceipt);
+    const adjustments = rows('adjustments');
+    const charges = rows('charges');
+    const receipts = rows('receipts');
+    const valid = this.#ofValidReceipt;
+    const toReceipt = (r: { readonly receiptId: number }) => r.receiptId;
+    const toCharge = (r: { readonly chargeId: number }) => r.chargeId;
+    this.#allocationsByReceipt = patchGroup(
+      from.#allocationsByReceipt,
+      this.allocations,
+      toReceipt,
+      valid,
+      allocations,
+      true,
+    );
+    this.#allocationsByCharge = patchGroup(
+      from.#allocationsByCharge,
+      this.allocations,
+      toCharge,
+      valid,
+      allocations,
+      true,
+    );
+    this.#creditsByReceipt = patchGroup(
+      from.#creditsByReceipt,
+      this.creditApplications,
+      toReceipt,
+      valid,
+      credits,
+      true,
+    );
+    this.#creditsByCharge = patchGroup(
+      from.#creditsByCharge,
+      this.creditApplications,
+      toCharge,
+      valid,
+      credits,
+      true,
+    );
+    this.#refundsByReceipt = patchGroup(
+      from.#refundsByReceipt,
+      this.refunds,
+      toReceipt,
+      valid,
+      refunds,
+      true,
+    );
+    this.#adjustmentsByCharge = patchGroup(
+      from.#adjustmentsByCharge,
+      this.adjustments,
+      toCharge,
+      undefined,
+      adjustments,
+      true,
+    );
+    this.#reimbursementsByOutlay = patchGroup(
+      from.#reimbursementsByOutlay,
+      this.reimbursements,
+      (r) => r.outlayId,
+      undefined,
+      rows('reimbursements'),
+      true,
+    );
+    this.#linesByTransaction = patchGroup(
+      from.#linesByTransaction,
+      this.lines,
+      (l) => l.transactionId,
+      undefined,
+      rows('lines'),
+      true,
+    );
+    // Only looked up by key, so their key order is never seen.
+    this.#chargesByUnit = patchGroup(
+      from.#chargesByUnit,
+      this.charges,
+      (c) => c.unitId,
+      undefined,
+      charges,
+      false,
+    );
+    this.#receiptsByUnit = patchGroup(
+      from.#receiptsByUnit,
+      this.receipts,
+      (r) => r.unitId,
+      undefined,
+      receipts,
+      false,
+    );
+    this.#contactsByUnit = patchGroup(
+      from.#contactsByUnit,
+      this.contacts,
+      (c) => c.unitId,
+      undefined,
+      rows('contacts'),
+      false,
+    );
+    this.#transactionsByAccount = patchGroup(
+      from.#transactionsByAccount,
+      this.transactions,
+      (t) => t.accountId,
+      undefined,
+      rows('transactions'),
+      false,
+    );
+    this.#reassignmentsByAccount = patchGroup(
+      from.#reassignmentsByAccount,
+      this.reassignments,
+      (r) => r.accountId,
+      undefined,
+      rows('reassignments'),
+      false,
+    );
+    this.#linesByFund = patchGroup(
+      from.#linesByFund,
+      this.lines,
+      (l) => l.fundId,
+      undefined,
+      rows('lines'),
+      false,
+    );
+
+    if (from.#chargeBalances.size === 0 && from.#unitDebts.size === 0 && from.#unitCredits.size === 0) return;
+    const units = rows('units');
+    if (
+      allocations === null ||
+      credits === null ||
+      refunds === null ||
+      adjustments === null ||
+      charges === null ||
+      receipts === null ||
+      units === null
+    )
+      return;
+    const touchedCharges = new Set<number>(changed.charges ?? []);
+    for (const r of [...allocations, ...credits, ...adjustments]) touchedCharges.add(r.chargeId);
+    const touchedUnits = new Set<number>();
+    for (const u of units) touchedUnits.add(u.id);
+    for (const c of charges) touchedUnits.add(c.unitId);
+    for (const id of touchedCharges) {
+      // A charge that left is among the changed rows with its unit.
+      const unit = this.chargeById.get(id)?.unitId;
+      if (unit !== undefined) touchedUnits.add(unit);
+    }
+    for (const r of receipts) touchedUnits.add(r.unitId);
+    for (const r of [...allocations, ...credits, ...refunds]) {
+      const unit = this.receiptById.get(r.receiptId)?.unitId;
+      if (unit !== undefined) touchedUnits.add(unit);
+    }
+    for (const [charge, balance] of from.#chargeBalances)
+      if (!touchedCharges.has(charge.id)) this.#chargeBalances.set(charge, balance);
+    for (const [unit, debt] of from.#unitDebts) if (!touchedUnits.has(unit)) this.#unitDebts.set(unit, debt);
+    for (const [unit, credit] of from.#unitCredits)
+      if (!touchedUnits.has(unit)) this.#unitCredits.set(unit, credit);
   }
 
   // -------------------------------------------------------------------------
