@@ -4,10 +4,15 @@
 
 import { describe, expect, it } from 'vitest';
 import { suggestAllocations } from '../domain/allocation_suggestion';
-import { TreasurySnapshot, type TreasurySnapshotData } from '../domain/treasury_snapshot';
+import {
+  type ChangedList,
+  type ChangedRows,
+  TreasurySnapshot,
+  type TreasurySnapshotData,
+} from '../domain/treasury_snapshot';
 import { createTestDatabase } from '../test/db';
 import { AppPaths } from './app_paths';
-import { type AppDatabase, ChangeSet, type Commit } from './db/app_database';
+import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_database';
 import {
   AccountKind,
   CommunityKind,
@@ -22,7 +27,7 @@ import {
 import { createAppStore, runWrite, snapshotAtom, snapshotDifferences } from './providers';
 import { AttachmentService } from './services/attachment_service';
 import { loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
-import { changedRows, compareCodePoints, figureDifferences, mergeSnapshot } from './snapshot_merge';
+import { compareCodePoints, figureDifferences, mergeSnapshot } from './snapshot_merge';
 import { MemoryStorage } from './storage_memory';
 import { TreasuryService } from './treasury/treasury_service';
 
@@ -537,6 +542,27 @@ function listsOf(s: TreasurySnapshot): TreasurySnapshotData {
   return data as unknown as TreasurySnapshotData;
 }
 
+/** What changed between two snapshots, list by list, as a merge tells it; `blind` as if none of its rows had. */
+function changedRows(
+  a: TreasurySnapshot,
+  b: TreasurySnapshot,
+  changes: ChangeSet,
+  blind: string,
+): ChangedRows {
+  const out: Record<string, ChangedList<{ readonly id: number }>> = {};
+  for (const list of SNAPSHOT_LISTS) {
+    const ids = new Set(changes.ids(TABLES[list.table].sqlName));
+    if (ids.size === 0) continue;
+    const pick = (s: TreasurySnapshot) =>
+      (s[list.key] as readonly { id: number }[]).filter((r) => ids.has(r.id));
+    out[list.key] =
+      list.key === blind
+        ? { ids: new Set(), before: [], after: [] }
+        : { ids, before: pick(a), after: pick(b) };
+  }
+  return out as unknown as ChangedRows;
+}
+
 function without(changes: ChangeSet, table: string): ChangeSet {
   const out = new ChangeSet();
   if (changes.everything) out.markEverything();
@@ -588,10 +614,9 @@ async function run(
         )) ?? full);
     if (plantCarry !== undefined && merged !== full && merged !== held) {
       // The right rows, but figures carried as if no row of one list had changed.
-      const list = SNAPSHOT_LISTS.find((l) => l.key === plantCarry);
       merged = new TreasurySnapshot(listsOf(merged), merged.generation, {
         from: held,
-        changed: { ...changedRows(changes), ...(list === undefined ? {} : { [list.key]: new Set() }) },
+        changed: changedRows(held, merged, changes, plantCarry),
       });
     }
     const lists = snapshotDifferences(merged, full);

@@ -6,6 +6,7 @@
 
 import type { CompiledQuery } from 'kysely';
 import {
+  type ChangedList,
   type ChangedRows,
   type SnapshotListKey,
   TreasurySnapshot,
@@ -165,16 +166,25 @@ function planRead(
   return { list, rows, ids, whole: false, queries };
 }
 
-function mergeList(read: ListRead, fresh: AnyRow[]): readonly AnyRow[] {
+interface Merged {
+  readonly rows: readonly AnyRow[];
+  /** The versions of the changed rows; absent when the whole list was read again. */
+  readonly change?: ChangedList<AnyRow>;
+}
+
+function mergeList(read: ListRead, fresh: AnyRow[]): Merged {
   const { list, rows, ids } = read;
-  if (read.whole) return fresh;
+  if (read.whole) return { rows: fresh };
   const cmp = listComparator(list);
   if (read.queries.length > 1) fresh.sort(cmp);
   const held = maxId(rows);
+  const changed = new Set(ids);
   let kept = rows;
+  const before: AnyRow[] = [];
   if (!ids.every((id) => id > held)) {
-    const changed = new Set(ids);
-    kept = rows.filter((r) => !changed.has(r.id));
+    const rest: AnyRow[] = [];
+    for (const r of rows) (changed.has(r.id) ? before : rest).push(r);
+    kept = rest;
   }
   let merged = mergeSorted(kept, fresh, cmp);
   if (list.key === 'auditEvents' && merged.length > AUDIT_LIMIT) merged = merged.slice(0, AUDIT_LIMIT);
@@ -182,17 +192,7 @@ function mergeList(read: ListRead, fresh: AnyRow[]): readonly AnyRow[] {
   for (const r of fresh) if (r.id > max) max = r.id;
   // A row that left can only lower the true maximum; a higher bound stays correct.
   maxIds.set(merged, max);
-  return merged;
-}
-
-/** The changed ids of each list of the snapshot, as its figures' carry reads them. */
-export function changedRows(changes: ChangeSet): ChangedRows {
-  const out: Partial<Record<SnapshotListKey, ReadonlySet<number>>> = {};
-  for (const list of SNAPSHOT_LISTS) {
-    const ids = changes.ids(TABLES[list.table].sqlName);
-    if (ids.length > 0) out[list.key] = new Set(ids);
-  }
-  return out;
+  return { rows: merged, change: { ids: changed, before, after: fresh } };
 }
 
 /** Whether a merge can bring a snapshot up to date with these changes. */
@@ -204,7 +204,8 @@ export function canMerge(changes: ChangeSet): boolean {
  * The snapshot with the changed rows re-read; null when the change is one a
  * merge cannot express (the community row, a change without row ids). A change
  * of tables outside the snapshot still gives a new snapshot, sharing every list,
- * so that whatever keys on the snapshot reads again.
+ * so that whatever keys on the snapshot reads again. What no changed row
+ * reaches of the older snapshot's maps and figures is carried over.
  */
 export async function mergeSnapshot(
   exec: AppDatabase,
@@ -223,6 +224,7 @@ export async function mergeSnapshot(
   const results = await exec.readBatch(reads.flatMap((r) => r.queries));
   const data: Record<string, unknown> = { community: base.community };
   for (const list of SNAPSHOT_LISTS) data[list.key] = listRows(base, list);
+  const changed: Partial<Record<SnapshotListKey, ChangedList<AnyRow>>> = {};
   let at = 0;
   for (const read of reads) {
     const handle = listHandle(exec, read.list);
@@ -231,11 +233,13 @@ export async function mergeSnapshot(
       for (const row of results[at + i] ?? []) fresh.push(handle.fromRow(row));
     }
     at += read.queries.length;
-    data[read.list.key] = mergeList(read, fresh);
+    const merged = mergeList(read, fresh);
+    data[read.list.key] = merged.rows;
+    if (merged.change !== undefined) changed[read.list.key] = merged.change;
   }
   return new TreasurySnapshot(data as unknown as TreasurySnapshotData, generation, {
     from: base,
-    changed: changedRows(changes),
+    changed: changed as unknown as ChangedRows,
   });
 }
 

@@ -31,6 +31,7 @@ import type {
   TransactionLine,
   UnitContact,
 } from '../vocabulary/records.g';
+import { FigureCache, patchGroup, patchIdMap } from './carried_maps';
 
 /** The 24 row lists of a snapshot, in the order the loader fills them. */
 export interface TreasurySnapshotData {
@@ -62,8 +63,17 @@ export interface TreasurySnapshotData {
 
 export type SnapshotListKey = Exclude<keyof TreasurySnapshotData, 'community'>;
 
-/** The ids of the rows a write inserted, updated or deleted, list by list. */
-export type ChangedRows = { readonly [K in SnapshotListKey]?: ReadonlySet<number> };
+/** The rows of one list a write reached: their ids, and their versions before and after. */
+export interface ChangedList<T> {
+  readonly ids: ReadonlySet<number>;
+  readonly before: readonly T[];
+  readonly after: readonly T[];
+}
+
+/** What a write inserted, updated or deleted, list by list; a list left out is not known. */
+export type ChangedRows = {
+  readonly [K in SnapshotListKey]?: ChangedList<TreasurySnapshotData[K][number]>;
+};
 
 /**
  * Older books of the same community and what changed since: the new snapshot
@@ -173,6 +183,8 @@ export class PeriodTotals implements PeriodTotalsFields {
 // One shared empty list for every key a grouping does not hold.
 const EMPTY: readonly never[] = Object.freeze([]);
 
+const NO_CHANGE: ChangedList<never> = { ids: new Set(), before: EMPTY, after: EMPTY };
+
 const HORIZON_DAYS = 30;
 const RECENT_AUDIT_LIMIT = 200;
 
@@ -189,104 +201,6 @@ function sumAmounts(rows: readonly { readonly amountCents: number }[]): number {
 }
 
 type WithId = { readonly id: number };
-
-/**
- * The old and new versions of the rows of one list that changed, plus the rows
- * `alsoIf` picks (whose parent changed); null when the change is not known.
- */
-function changedVersions<T extends WithId>(
-  before: readonly T[],
-  after: readonly T[],
-  ids: ReadonlySet<number> | undefined,
-  alsoIf?: (row: T) => boolean,
-): T[] | null {
-  if (before === after && alsoIf === undefined) return [];
-  if (before !== after && ids === undefined) return null;
-  const rows: T[] = [];
-  const pick = (r: T) => ids?.has(r.id) === true || (alsoIf?.(r) ?? false);
-  for (const r of before) if (pick(r)) rows.push(r);
-  if (after !== before) for (const r of after) if (pick(r)) rows.push(r);
-  return rows;
-}
-
-/**
- * An id map of a list in id order brought up to date; undefined when only a
- * rebuild gives the list's order (a new row placed before a kept one).
- */
-function patchIdMap<T extends WithId>(
-  old: ReadonlyMap<number, T> | undefined,
-  before: readonly T[],
-  after: readonly T[],
-  ids: ReadonlySet<number> | undefined,
-): ReadonlyMap<number, T> | undefined {
-  if (old === undefined) return undefined;
-  if (before === after) return old;
-  if (ids === undefined) return undefined;
-  const fresh = new Map<number, T>();
-  for (const r of after) if (ids.has(r.id)) fresh.set(r.id, r);
-  const out = new Map(old);
-  const top = before.at(-1)?.id ?? -Infinity;
-  const added: T[] = [];
-  for (const id of ids) {
-    const row = fresh.get(id);
-    if (row === undefined) out.delete(id);
-    else if (out.has(id)) out.set(id, row);
-    else if (id > top) added.push(row);
-    else return undefined;
-  }
-  for (const r of added.sort((a, b) => a.id - b.id)) out.set(r.id, r);
-  return out;
-}
-
-/**
- * A grouping brought up to date for the keys that rows moved in or out of. With
- * `inOrder` (a list in id order, a map whose key order is seen), the keys keep
- * the order of their first row as a rebuild gives it, or the result is
- * undefined and the map is rebuilt.
- */
-function patchGroup<T extends WithId, K>(
-  old: ReadonlyMap<K, readonly T[]> | undefined,
-  items: readonly T[],
-  keyOf: (item: T) => K,
-  keep: ((item: T) => boolean) | undefined,
-  moved: readonly T[] | null,
-  inOrder: boolean,
-): ReadonlyMap<K, readonly T[]> | undefined {
-  if (old === undefined || moved === null) return undefined;
-  if (moved.length === 0) return old;
-  const affected = new Set<K>();
-  for (const r of moved) affected.add(keyOf(r));
-  const fresh = new Map<K, T[]>();
-  for (const item of items) {
-    const key = keyOf(item);
-    if (!affected.has(key) || (keep !== undefined && !keep(item))) continue;
-    const list = fresh.get(key);
-    if (list === undefined) fresh.set(key, [item]);
-    else list.push(item);
-  }
-  let lastFirst = -Infinity;
-  if (inOrder) for (const list of old.values()) lastFirst = list[0]?.id ?? lastFirst;
-  const out = new Map(old);
-  const added: [K, T[]][] = [];
-  for (const key of affected) {
-    const list = fresh.get(key);
-    const prev = out.get(key);
-    if (list === undefined) {
-      out.delete(key);
-    } else if (prev !== undefined) {
-      if (inOrder && prev[0]?.id !== list[0]?.id) return undefined;
-      out.set(key, list);
-    } else {
-      added.push([key, list]);
-    }
-  }
-  if (inOrder) added.sort((a, b) => (a[1][0]?.id ?? 0) - (b[1][0]?.id ?? 0));
-  for (const [key, list] of added) {
-    if (inOrder && (list[0]?.id ?? -Infinity) <= lastFirst) return undefined;
-    out.set(key, list);
-  }
-  return out;
-}
 
 function idMap<T extends { readonly id: number }>(rows: readonly T[]): ReadonlyMap<number, T> {
   const m = new Map<number, T>();
@@ -378,9 +292,9 @@ export class TreasurySnapshot extends SnapshotLists {
   // Figures that several screens read of the same books: each computed once.
   // Keyed by the charge object, so a charge of other books is never answered
   // from these.
-  readonly #chargeBalances = new Map<Charge, number>();
-  readonly #unitDebts = new Map<number, number>();
-  readonly #unitCredits = new Map<number, number>();
+  #chargeBalances = new FigureCache<Charge>((c) => c.id);
+  #unitDebts = new FigureCache<number>((id) => id);
+  #unitCredits = new FigureCache<number>((id) => id);
 
   constructor(data: TreasurySnapshotData, generation = Number.NaN, carry?: SnapshotCarry) {
     super(data);
@@ -398,18 +312,30 @@ export class TreasurySnapshot extends SnapshotLists {
    * what was taken from it. Whatever cannot be told is built again.
    */
   #takeOver({ from, changed }: SnapshotCarry): void {
-    const receiptIds = from.receipts === this.receipts ? new Set<number>() : changed.receipts;
-    const ofChangedReceipt =
-      receiptIds === undefined || receiptIds.size === 0
-        ? undefined
-        : (r: { readonly receiptId: number }) => receiptIds.has(r.receiptId);
-    const rows = <K extends SnapshotListKey>(key: K, alsoIf?: (row: never) => boolean) =>
-      changedVersions(
-        from[key] as readonly WithId[],
-        this[key] as readonly WithId[],
-        changed[key],
-        alsoIf as ((row: WithId) => boolean) | undefined,
-      ) as TreasurySnapshotData[K][number][] | null;
+    const rows = <K extends SnapshotListKey>(key: K): TreasurySnapshotData[K][number][] | null => {
+      if (from[key] === this[key]) return [];
+      const c = changed[key];
+      return c === undefined ? null : [...c.before, ...c.after];
+    };
+    const receiptsChange = from.receipts === this.receipts ? NO_CHANGE : changed.receipts;
+    const lastReceipt = from.receipts.at(-1)?.id ?? -Infinity;
+    // The rows of a list taken from receipts, with those of every receipt that
+    // changed: a cancelled receipt stops paying what its rows paid.
+    const tied = <T extends { readonly id: number; readonly receiptId: number }>(
+      own: T[] | null,
+      list: readonly T[],
+      byReceipt: ReadonlyMap<number, readonly T[]> | undefined,
+    ): T[] | null => {
+      if (own === null || receiptsChange === undefined) return null;
+      for (const id of receiptsChange.ids) {
+        // A receipt newer than the older books has only rows newer than them.
+        if (id > lastReceipt) continue;
+        const held = byReceipt === undefined ? undefined : from.#receiptById?.get(id);
+        if (held?.status === ReceiptStatus.valid) own.push(...(byReceipt?.get(id) ?? EMPTY));
+        else for (const r of list) if (r.receiptId === id) own.push(r);
+      }
+      return own;
+    };
 
     this.#accountById = patchIdMap(from.#accountById, from.accounts, this.accounts, undefined);
     this.#fundById = patchIdMap(from.#fundById, from.funds, this.funds, undefined);
@@ -417,9 +343,9 @@ export class TreasurySnapshot extends SnapshotLists {
     this.#chargeById = patchIdMap(from.#chargeById, from.charges, this.charges, changed.charges);
     this.#receiptById = patchIdMap(from.#receiptById, from.receipts, this.receipts, changed.receipts);
 
-    const allocations = receiptIds === undefined ? null : rows('allocations', ofChangedReceipt);
-    const credits = receiptIds === undefined ? null : rows('creditApplications', ofChangedReceipt);
-    const refunds = receiptIds === undefined ? null : rows('refunds', ofChangedReceipt);
+    const allocations = tied(rows('allocations'), this.allocations, from.#allocationsByReceipt);
+    const credits = tied(rows('creditApplications'), this.creditApplications, from.#creditsByReceipt);
+    const refunds = tied(rows('refunds'), this.refunds, from.#refundsByReceipt);
     const adjustments = rows('adjustments');
     const charges = rows('charges');
     const receipts = rows('receipts');
@@ -433,6 +359,7 @@ export class TreasurySnapshot extends SnapshotLists {
       valid,
       allocations,
       true,
+      from.allocations.at(-1)?.id,
     );
     this.#allocationsByCharge = patchGroup(
       from.#allocationsByCharge,
@@ -441,6 +368,7 @@ export class TreasurySnapshot extends SnapshotLists {
       valid,
       allocations,
       true,
+      from.allocations.at(-1)?.id,
     );
     this.#creditsByReceipt = patchGroup(
       from.#creditsByReceipt,
@@ -449,6 +377,7 @@ export class TreasurySnapshot extends SnapshotLists {
       valid,
       credits,
       true,
+      from.creditApplications.at(-1)?.id,
     );
     this.#creditsByCharge = patchGroup(
       from.#creditsByCharge,
@@ -457,6 +386,7 @@ export class TreasurySnapshot extends SnapshotLists {
       valid,
       credits,
       true,
+      from.creditApplications.at(-1)?.id,
     );
     this.#refundsByReceipt = patchGroup(
       from.#refundsByReceipt,
@@ -465,6 +395,7 @@ export class TreasurySnapshot extends SnapshotLists {
       valid,
       refunds,
       true,
+      from.refunds.at(-1)?.id,
     );
     this.#adjustmentsByCharge = patchGroup(
       from.#adjustmentsByCharge,
@@ -473,6 +404,7 @@ export class TreasurySnapshot extends SnapshotLists {
       undefined,
       adjustments,
       true,
+      from.adjustments.at(-1)?.id,
     );
     this.#reimbursementsByOutlay = patchGroup(
       from.#reimbursementsByOutlay,
@@ -481,6 +413,7 @@ export class TreasurySnapshot extends SnapshotLists {
       undefined,
       rows('reimbursements'),
       true,
+      from.reimbursements.at(-1)?.id,
     );
     this.#linesByTransaction = patchGroup(
       from.#linesByTransaction,
@@ -489,6 +422,7 @@ export class TreasurySnapshot extends SnapshotLists {
       undefined,
       rows('lines'),
       true,
+      from.lines.at(-1)?.id,
     );
     // Only looked up by key, so their key order is never seen.
     this.#chargesByUnit = patchGroup(
@@ -498,6 +432,7 @@ export class TreasurySnapshot extends SnapshotLists {
       undefined,
       charges,
       false,
+      from.charges.at(-1)?.id,
     );
     this.#receiptsByUnit = patchGroup(
       from.#receiptsByUnit,
@@ -506,6 +441,7 @@ export class TreasurySnapshot extends SnapshotLists {
       undefined,
       receipts,
       false,
+      from.receipts.at(-1)?.id,
     );
     this.#contactsByUnit = patchGroup(
       from.#contactsByUnit,
@@ -514,6 +450,7 @@ export class TreasurySnapshot extends SnapshotLists {
       undefined,
       rows('contacts'),
       false,
+      from.contacts.at(-1)?.id,
     );
     this.#transactionsByAccount = patchGroup(
       from.#transactionsByAccount,
@@ -530,6 +467,7 @@ export class TreasurySnapshot extends SnapshotLists {
       undefined,
       rows('reassignments'),
       false,
+      from.reassignments.at(-1)?.id,
     );
     this.#linesByFund = patchGroup(
       from.#linesByFund,
@@ -538,9 +476,9 @@ export class TreasurySnapshot extends SnapshotLists {
       undefined,
       rows('lines'),
       false,
+      from.lines.at(-1)?.id,
     );
 
-    if (from.#chargeBalances.size === 0 && from.#unitDebts.size === 0 && from.#unitCredits.size === 0) return;
     const units = rows('units');
     if (
       allocations === null ||
@@ -552,7 +490,7 @@ export class TreasurySnapshot extends SnapshotLists {
       units === null
     )
       return;
-    const touchedCharges = new Set<number>(changed.charges ?? []);
+    const touchedCharges = new Set<number>(changed.charges?.ids ?? []);
     for (const r of [...allocations, ...credits, ...adjustments]) touchedCharges.add(r.chargeId);
     const touchedUnits = new Set<number>();
     for (const u of units) touchedUnits.add(u.id);
@@ -567,11 +505,9 @@ export class TreasurySnapshot extends SnapshotLists {
       const unit = this.receiptById.get(r.receiptId)?.unitId;
       if (unit !== undefined) touchedUnits.add(unit);
     }
-    for (const [charge, balance] of from.#chargeBalances)
-      if (!touchedCharges.has(charge.id)) this.#chargeBalances.set(charge, balance);
-    for (const [unit, debt] of from.#unitDebts) if (!touchedUnits.has(unit)) this.#unitDebts.set(unit, debt);
-    for (const [unit, credit] of from.#unitCredits)
-      if (!touchedUnits.has(unit)) this.#unitCredits.set(unit, credit);
+    this.#chargeBalances = from.#chargeBalances.carried(touchedCharges);
+    this.#unitDebts = from.#unitDebts.carried(touchedUnits);
+    this.#unitCredits = from.#unitCredits.carried(touchedUnits);
   }
 
   // -------------------------------------------------------------------------
