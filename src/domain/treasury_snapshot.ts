@@ -200,8 +200,6 @@ function sumAmounts(rows: readonly { readonly amountCents: number }[]): number {
   return total;
 }
 
-type WithId = { readonly id: number };
-
 function idMap<T extends { readonly id: number }>(rows: readonly T[]): ReadonlyMap<number, T> {
   const m = new Map<number, T>();
   for (const r of rows) m.set(r.id, r);
