@@ -14,6 +14,7 @@ import {
   communitiesAtom,
   createAppStore,
   databaseAtom,
+  devCheckEveryAtom,
   type LastValue,
   refreshAtom,
   runWrite,
@@ -422,10 +423,35 @@ describe('the write path', () => {
 });
 
 describe('the development check of merges', () => {
+  it('stays quiet over back-to-back writes that land while it reloads', async () => {
+    const { db } = recordingDatabase();
+    const service = new TreasuryService(db);
+    const communityId = await db.insert(db.communities, { name: 'Vecinos del Roble' });
+    const store = createAppStore({ database: db, paths });
+    store.set(devCheckEveryAtom, 10);
+    await store.get(snapshotAtom);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      for (let i = 0; i < 450; i++) {
+        await runWrite(store, (s) =>
+          s.createUnit({ communityId, code: `U-${String(i)}`, name: 'Casa', category: '', notes: '' }),
+        );
+      }
+      await vi.waitFor(async () => expect((await store.get(snapshotAtom))?.units).toHaveLength(450));
+      // Let the last checks finish.
+      await new Promise((done) => setTimeout(done, 50));
+      expect(errors).not.toHaveBeenCalled();
+      expect(await service.db.select(db.contributionUnits)).toHaveLength(450);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('reports loudly a merge that differs from a full reload', async () => {
     const { db } = recordingDatabase();
     const communityId = await db.insert(db.communities, { name: 'Vecinos del Roble' });
     const store = createAppStore({ database: db, paths });
+    store.set(devCheckEveryAtom, 10);
     await store.get(snapshotAtom);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {

@@ -83,8 +83,11 @@ const booksAtom = atom<Books>(new Books());
 
 const SETTINGS = TABLES.appSettings.sqlName;
 
-// Every this many merges a development build compares the merge with a full reload.
-const DEV_CHECK_EVERY = 10;
+/**
+ * Every this many merges, the merged books are compared with a full reload and
+ * a difference is reported in the console; 0 never. On in development builds.
+ */
+export const devCheckEveryAtom = atom(import.meta.env?.DEV === true ? 10 : 0);
 
 /**
  * Takes in the commits announced since the held snapshot, one pass at a time.
@@ -150,15 +153,16 @@ async function takeIn(store: AppStore, books: Books): Promise<void> {
   }
   books.held = merged;
   books.merges++;
+  const every = store.get(devCheckEveryAtom);
   // Not awaited: the write's caller never waits for the comparison.
-  if (import.meta.env?.DEV === true && books.merges % DEV_CHECK_EVERY === 0) void devCheck(db, merged);
+  if (every > 0 && books.merges % every === 0) void devCheck(db, merged);
 }
 
 async function devCheck(db: AppDatabase, merged: TreasurySnapshot): Promise<void> {
   try {
     const full = await loadSnapshot(db, merged.community.id);
-    // A commit meanwhile makes the comparison meaningless.
-    if (full.generation !== merged.generation) return;
+    // A commit before the reload, or between its selects, makes the comparison meaningless.
+    if (full.generation !== merged.generation || db.generation !== full.generation) return;
     const differing = snapshotDifferences(merged, full);
     if (differing.length > 0)
       console.error(`Merged snapshot differs from a reload in: ${differing.join(', ')}`);
