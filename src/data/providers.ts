@@ -12,7 +12,13 @@ import type { PdfEngine } from './services/pdf/engine';
 import { TreasuryPdf } from './services/treasury_pdf';
 import { type CommunicationRecord, WhatsAppService } from './services/whatsapp_service';
 import { loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
-import { canMerge, figureDifferences, mergeSnapshot, setSnapshotSource } from './snapshot_merge';
+import {
+  canMerge,
+  figureDifferences,
+  type HeldBooks,
+  mergeSnapshot,
+  setSnapshotSource,
+} from './snapshot_merge';
 import { TreasuryService } from './treasury/treasury_service';
 
 export type AppStore = ReturnType<typeof createStore>;
@@ -77,11 +83,33 @@ class Books {
   held: TreasurySnapshot | null = null;
   chain: Promise<void> = Promise.resolve();
   merges = 0;
+  // A snapshot that commits of settings alone left standing: the generation it stands for.
+  readonly through = new WeakMap<TreasurySnapshot, number>();
+
+  /** The generation up to which the books are as the snapshot holds them. */
+  current(snapshot: TreasurySnapshot): number {
+    return this.through.get(snapshot) ?? snapshot.generation;
+  }
+
+  source(): HeldBooks {
+    const snapshot = this.held;
+    return snapshot === null
+      ? { snapshot, commits: this.log }
+      : { snapshot, commits: this.log, through: this.current(snapshot) };
+  }
 }
+
+/** Raised when settings changed without a reload of the books, so that they are read again. */
+const settingsReadAtom = atom(0);
 
 const booksAtom = atom<Books>(new Books());
 
 const SETTINGS = TABLES.appSettings.sqlName;
+const ACTIVE = 'activeCommunityId';
+
+function onlySettings(changes: ChangeSet): boolean {
+  return [...changes.tables.keys()].every((table) => table === SETTINGS);
+}
 
 /**
  * Every this many merges, the merged books are compared with a full reload and
@@ -103,12 +131,14 @@ export function refreshBooks(store: AppStore): Promise<void> {
 async function takeIn(store: AppStore, books: Books): Promise<void> {
   if (books.log.length === 0) return;
   const db = store.get(databaseAtom);
-  // Communities and settings are read beside the snapshot, whatever its generation.
-  if (books.log.some((c) => !canMerge(c.changes) || c.changes.has(SETTINGS))) {
+  // Communities, and the choice of the active one, are read beside the snapshot.
+  if (books.log.some((c) => !canMerge(c.changes) || c.changes.tables.get(SETTINGS)?.has(ACTIVE) === true)) {
     books.log = [];
     store.set(bumpAtom);
     return;
   }
+  const settings = books.log.some((c) => c.changes.has(SETTINGS));
+  const round = store.get(refreshAtom);
   let base: TreasurySnapshot | null;
   try {
     base = await store.get(snapshotAtom);
@@ -120,23 +150,33 @@ async function takeIn(store: AppStore, books: Books): Promise<void> {
   }
   if (base === null) {
     books.log = [];
+    if (settings) readSettingsAgain(store, round, null);
     return;
   }
-  const since = base.generation;
+  const since = books.current(base);
   // Commits the snapshot's reading began after are in it already.
   const pending = books.log.filter((c) => !(c.generation <= since));
   if (pending.length === 0) {
     books.log = [];
+    if (settings) readSettingsAgain(store, round, base);
     return;
   }
-  const changes = new ChangeSet();
-  for (const c of pending) changes.addAll(c.changes);
-  const last = pending.at(-1)?.generation ?? Number.NaN;
   if (!pending.every((c, i) => c.generation === since + 1 + i)) {
     books.log = [];
     store.set(bumpAtom);
     return;
   }
+  const last = pending.at(-1)?.generation ?? Number.NaN;
+  if (pending.every((c) => onlySettings(c.changes))) {
+    // Settings are no part of the books: the snapshot stands, only they are read again.
+    books.log = books.log.filter((c) => c.generation > last);
+    if (store.get(refreshAtom) !== round) return;
+    books.through.set(base, last);
+    readSettingsAgain(store, round, base);
+    return;
+  }
+  const changes = new ChangeSet();
+  for (const c of pending) changes.addAll(c.changes);
   const promise = mergeSnapshot(db, base, changes, last).then((merged) => {
     if (merged === null) throw new Error('merge refused a change it accepted');
     return merged;
@@ -153,9 +193,23 @@ async function takeIn(store: AppStore, books: Books): Promise<void> {
   }
   books.held = merged;
   books.merges++;
+  if (settings) readSettingsAgain(store, round, null);
   const every = store.get(devCheckEveryAtom);
   // Not awaited: the write's caller never waits for the comparison.
   if (every > 0 && books.merges % every === 0) void devCheck(db, merged);
+}
+
+/**
+ * Settings changed without a reload of the books; `books`, the snapshot
+ * shown, is held as merged first, so that the active community, read again
+ * with the settings, reloads nothing. A reload begun meanwhile reads them itself.
+ */
+function readSettingsAgain(store: AppStore, round: number, books: TreasurySnapshot | null): void {
+  if (store.get(refreshAtom) !== round) return;
+  if (books !== null && store.get(mergedAtom) === null) {
+    store.set(mergedAtom, { promise: Promise.resolve(books) });
+  }
+  store.set(settingsReadAtom, (n) => n + 1);
 }
 
 async function devCheck(db: AppDatabase, merged: TreasurySnapshot): Promise<void> {
@@ -235,6 +289,7 @@ export const allCommunitiesAtom: Atom<Promise<readonly Community[]>> = atom(asyn
 
 export const settingsAtom: Atom<Promise<ReadonlyMap<string, string>>> = atom(async (get) => {
   get(refreshAtom);
+  get(settingsReadAtom);
   const db = get(databaseAtom);
   const rows = await db.select(db.appSettings);
   return new Map(rows.map((row) => [row.key, row.value]));
@@ -391,7 +446,7 @@ export function createAppStore(init: AppStoreInit = {}): AppStore {
       void refreshBooks(store);
     });
     // Operations validate against the books shown when nothing was committed since.
-    setSnapshotSource(database, () => ({ snapshot: books.held, commits: books.log }));
+    setSnapshotSource(database, () => books.source());
   }
   if (init.paths !== undefined) store.set(appPathsInputAtom, init.paths);
   if (init.databaseVerifier !== undefined) store.set(databaseVerifierInputAtom, init.databaseVerifier);

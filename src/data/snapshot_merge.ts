@@ -251,6 +251,8 @@ function listRows(s: TreasurySnapshot, list: SnapshotList): readonly AnyRow[] {
 export interface HeldBooks {
   readonly snapshot: TreasurySnapshot | null;
   readonly commits: readonly Commit[];
+  /** A generation after the snapshot's own up to which it is still the books (only settings changed). */
+  readonly through?: number;
 }
 
 export type SnapshotSource = () => HeldBooks;
@@ -274,15 +276,13 @@ export async function validatingSnapshot(exec: AppDatabase, communityId: number)
   if (held === null || snapshot === null || snapshot.community.id !== communityId) {
     return loadSnapshot(exec, communityId);
   }
-  if (exec.isCurrent(snapshot.generation)) return snapshot;
+  const at = held.through ?? snapshot.generation;
+  if (exec.isCurrent(at)) return snapshot;
   const now = exec.generation;
   // Unless its own writes came first, the transaction sees the books as of `now`.
   if (exec.isCurrent(now)) {
-    const since = held.commits.filter((c) => c.generation > snapshot.generation);
-    if (
-      since.length === now - snapshot.generation &&
-      since.every((c, i) => c.generation === snapshot.generation + 1 + i)
-    ) {
+    const since = held.commits.filter((c) => c.generation > at);
+    if (since.length === now - at && since.every((c, i) => c.generation === at + 1 + i)) {
       const changes = new ChangeSet();
       for (const c of since) changes.addAll(c.changes);
       const merged = await mergeSnapshot(exec, snapshot, changes, now);
