@@ -172,7 +172,7 @@ async function takeIn(store: AppStore, books: Books): Promise<void> {
     books.log = books.log.filter((c) => c.generation > last);
     if (store.get(refreshAtom) !== round) return;
     books.through.set(base, last);
-    readSettingsAgain(store, round, base);
+    if (settings) readSettingsAgain(store, round, base);
     return;
   }
   const changes = new ChangeSet();
