@@ -7,6 +7,7 @@ import base from './vite.config';
 export default mergeConfig(
   base,
   defineConfig({
+    define: { __START_PROBE__: 'true' },
     build: {
       outDir: 'dist-e2e',
       rollupOptions: {

@@ -1,7 +1,8 @@
 // Preparing the restore of an enciphered backup holding a 5 MB photo, as a
 // new user does it: the backups screen of the built app, the file picked, the
 // password typed, "Revisar" tapped, until the confirmation shows. The floor is
-// copying the same bytes within OPFS in the same page.
+// what no preparation can skip, timed in the same page: copying the same bytes
+// within OPFS, plus one key derivation of the format's 120,000 iterations.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,6 +10,7 @@ import { chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { contextOptions, launchOptions } from '../e2e/chromium';
 import { AppPaths } from '../src/data/app_paths';
+import { PBKDF2_ITERATIONS } from '../src/data/services/backup_container';
 import { BackupService } from '../src/data/services/backup_service';
 import { nodeDatabaseVerifier } from '../src/data/services/restore_database_node';
 import { MemoryStorage } from '../src/data/storage_memory';
@@ -118,7 +120,8 @@ export default async function run(): Promise<BenchRow[]> {
     }
 
     // The same bytes, put in OPFS and copied there: read whole, written whole.
-    const floors: number[] = [];
+    const copies: number[] = [];
+    const derivations: number[] = [];
     const b64 = Buffer.from(backup).toString('base64');
     await page.evaluate(async (data) => {
       const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
@@ -128,7 +131,22 @@ export default async function run(): Promise<BenchRow[]> {
       await w.close();
     }, b64);
     for (let i = 0; i < REPEATS; i++) {
-      floors.push(
+      derivations.push(
+        await page.evaluate(async (iterations) => {
+          const salt = crypto.getRandomValues(new Uint8Array(16));
+          const began = performance.now();
+          const key = await crypto.subtle.importKey(
+            'raw',
+            new TextEncoder().encode('clave de prueba'),
+            'PBKDF2',
+            false,
+            ['deriveBits'],
+          );
+          await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, 256);
+          return performance.now() - began;
+        }, PBKDF2_ITERATIONS),
+      );
+      copies.push(
         await page.evaluate(async () => {
           const began = performance.now();
           const root = await navigator.storage.getDirectory();
@@ -144,8 +162,11 @@ export default async function run(): Promise<BenchRow[]> {
       {
         name: 'prepare restore of an enciphered backup, from the backups screen',
         ms: median(prepares),
-        floor: { name: 'copy the same bytes in OPFS', ms: median(floors) },
-        target: 4,
+        floor: {
+          name: `copy the same bytes in OPFS (${median(copies).toFixed(0)} ms) + one key derivation (${median(derivations).toFixed(0)} ms)`,
+          ms: median(copies) + median(derivations),
+        },
+        target: 2.5,
         note: '5 MB photo; password typed, "Revisar" to the confirmation',
       },
     ];

@@ -1,12 +1,14 @@
 // Lighthouse's mobile performance score of the production build served by
 // `vite preview`, in Debian's Chromium: once with no books, once with the
 // 60-unit, 12-month fixture already on the device (its OPFS kept from a
-// profile seeded through the harness page). The score should be 90 or more.
+// profile seeded through the harness page). Every run should score 90 or
+// more; the first one of each profile starts with a cold cache: no HTTP cache
+// and no service worker or its precache.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_PATH, contextOptions, launchOptions } from '../e2e/chromium';
@@ -55,9 +57,18 @@ async function score(url: string, profile: string): Promise<number> {
   }
 }
 
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
+/** Drops what the visit cached, keeping the books: the HTTP cache, the service worker and its caches. */
+async function coldCache(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    for (const key of await caches.keys()) await caches.delete(key);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Network.clearBrowserCache');
+  } finally {
+    await cdp.detach();
+  }
 }
 
 export default async function run(): Promise<BenchRow[]> {
@@ -82,6 +93,7 @@ export default async function run(): Promise<BenchRow[]> {
       await installDatabase(page, base, `${base}${file}`);
       // The file's first opening, once, as on a device that already has it.
       await timeTo(page, base, DASHBOARD_READY);
+      await coldCache(page);
     } finally {
       await seeded.close();
     }
@@ -93,11 +105,11 @@ export default async function run(): Promise<BenchRow[]> {
     ] as const) {
       const scores: number[] = [];
       for (let i = 0; i < RUNS; i += 1) scores.push(await score(base, profile));
-      const s = median(scores);
+      const s = Math.min(...scores);
       rows.push({
-        name: `Lighthouse mobile performance, ${name}`,
+        name: `Lighthouse mobile performance, ${name}, lowest of ${String(RUNS)}`,
         ms: s,
-        note: `score, not ms; ${String(WANTED)} or more wanted: ${s >= WANTED ? 'ok' : 'MISSED'}; runs ${scores.join(', ')}`,
+        note: `score, not ms; ${String(WANTED)} or more wanted in every run: ${s >= WANTED ? 'ok' : 'MISSED'}; runs ${scores.join(', ')}, the first with a cold cache`,
       });
     }
     return rows;

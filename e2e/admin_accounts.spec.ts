@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { firstCommunity, openDrawerEntry, topPage } from './frame_support';
 
 test('an account, opening money, and what the audit log shows of them', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
+import { expect, test } from './fixtures';
 import { firstCommunity, openDrawerEntry, topBar, waitForStart } from './frame_support';
 
 test('a backup made on the page restores into a fresh profile, and the result shows once', async ({

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { callPage, openBackupPage, type ServedPage, serveBackupPage } from '../bench/backup_browser';
+import { expect, test } from './fixtures';
 
 let served: ServedPage;
 test.beforeAll(async () => {

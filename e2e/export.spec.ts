@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
-import { expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { expect, test } from './fixtures';
 import { bytesOf, call, startHarness, value } from './helpers';
 
 test('the consistent copy opens in Node with its rows and without a half-done transaction', async ({

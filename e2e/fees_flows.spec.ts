@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
 import { openFees, seedBooks } from './fees_support';
+import { expect, type Page, test } from './fixtures';
 import { topBar, topPage } from './frame_support';
 
 const heading = (page: Page) => topBar(page).getByRole('heading', { level: 1 });

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { createCommunity, firstCommunity, openDrawerEntry, topBar } from './frame_support';
 
 test('a second community, the switcher, and archiving', async ({ page }) => {

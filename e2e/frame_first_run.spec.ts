@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import { openApp, topBar, topPage } from './frame_support';
 
 /** The row of a dashboard card whose text starts with `title`. */

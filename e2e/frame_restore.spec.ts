@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
 import { CommunityKind } from '../src/data/db/enums';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
+import { expect, type Page, test } from './fixtures';
 import { createCommunity, firstCommunity, topBar } from './frame_support';
 import { base64, systemFile } from './helpers';
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { openApp, openDrawerEntry, topBar } from './frame_support';
 
 test('the name and the dark theme apply at once and after a reload', async ({ page }) => {
@@ -28,6 +28,19 @@ test('the version row and the licences page come from the build', async ({ page 
   await expect(page.getByText('Aplicación local para tesorerías de comunidad.')).toBeVisible();
   await expect(page.getByText('react', { exact: true })).toBeVisible();
   await expect(page.getByText('@sqlite.org/sqlite-wasm', { exact: true })).toBeVisible();
+  // The service worker's runtime and what pdfmake's prebuilt bundle carries, each with its text.
+  for (const [name, caption, holder] of [
+    ['workbox-precaching', /^\d+\.\d+\.\d+ · MIT$/, 'Google LLC'],
+    ['pdfkit', /^\d+\.\d+\.\d+ · MIT · incluido en pdfmake \d+\.\d+\.\d+$/, 'Devon Govett'],
+  ] as const) {
+    const card = page.locator('.MuiCard-root').filter({ has: page.getByText(name, { exact: true }) });
+    await card.scrollIntoViewIfNeeded();
+    await expect(card.getByText(caption)).toBeVisible();
+    await card.getByRole('button').click();
+    const details = card.getByRole('region');
+    await expect(details).toContainText('Permission is hereby granted, free of charge');
+    await expect(details).toContainText(holder);
+  }
 });
 
 test('both privacy links open the shipped notice; a blocked popup says so', async ({ page, context }) => {

@@ -1,7 +1,7 @@
 // Rows of a select cross from the worker as one JSON text written by SQLite:
 // every value must arrive as the value-by-value read gave it, and what JSON
 // cannot carry must still fail or arrive exactly.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { call, startHarness, value } from './helpers';
 
 // More rows than the worker reads value by value before it asks SQLite for JSON.

@@ -2,12 +2,14 @@
 // the long lists reach every row, the tab pages keep their state, and a payment
 // changes the figures. The file is built once per worker on Node and put in
 // place of each test's database through the harness page.
-import { type BrowserContext, test as base, expect, type Locator, type Page } from '@playwright/test';
+
 import { createFixtureDatabase, LARGE_FIXTURE } from '../bench/fixtures';
 import { formatCents } from '../src/core/money';
 import { loadSnapshot } from '../src/data/snapshot_loader';
 import { setActiveCommunity } from '../src/data/treasury/communities';
+import { type BrowserContext, test as base, expect, type Locator, type Page } from './fixtures';
 import { topBar, topPage } from './frame_support';
+import type { PaymentInWindow, StartProbe } from './harness/start_probe';
 import { startHarness } from './helpers';
 
 interface Row {
@@ -66,7 +68,8 @@ const test = base.extend<object, { books: LargeBooks }>({
 
 test.describe.configure({ timeout: 120_000 });
 
-async function openLargeBooks(context: BrowserContext, books: LargeBooks): Promise<Page> {
+/** Puts the large books in place of the context's database. */
+async function installLargeBooks(context: BrowserContext, books: LargeBooks): Promise<void> {
   const harness = await context.newPage();
   await harness.route('**/large-books.sqlite3', (route) => route.fulfill({ body: books.file }));
   await startHarness(harness);
@@ -85,6 +88,10 @@ async function openLargeBooks(context: BrowserContext, books: LargeBooks): Promi
   });
   expect(failure).toBeNull();
   await harness.close();
+}
+
+async function openLargeBooks(context: BrowserContext, books: LargeBooks): Promise<Page> {
+  await installLargeBooks(context, books);
   const page = await context.newPage();
   await page.goto('/');
   await expect(page.getByTestId('total-money')).toBeVisible({ timeout: 60_000 });
@@ -239,3 +246,93 @@ test('a payment changes the dashboard figures and the unit debt', async ({ conte
   await expect(money).toHaveText(formatCents(books.totalMoneyCents + PAYMENT_CENTS, 'MXN'));
   await expect(monthChip).toContainText(formatCents(PAYMENT_CENTS, 'MXN'));
 });
+
+type ProbeWindow = Window & { quilloraStartProbe?: StartProbe; quilloraPayInWindow?: PaymentInWindow };
+
+/** Starts the app on the large books and waits until the read model is in and rendered. */
+async function startWithProbe(
+  context: BrowserContext,
+  books: LargeBooks,
+  payment?: PaymentInWindow,
+): Promise<{ page: Page; probe: Omit<StartProbe, 'mark' | 'readModelLoaded' | 'pay'> }> {
+  await installLargeBooks(context, books);
+  const page = await context.newPage();
+  if (payment !== undefined)
+    await page.addInitScript((order) => {
+      (window as ProbeWindow).quilloraPayInWindow = order;
+    }, payment);
+  await page.goto('/');
+  await page.waitForFunction(
+    (paying) => {
+      const p = (window as ProbeWindow).quilloraStartProbe;
+      return (p?.readModelLoaded() ?? false) && (!paying || p?.payment !== null);
+    },
+    payment !== undefined,
+    { timeout: 60_000 },
+  );
+  const probe = await page.evaluate(() => {
+    const { mark: _m, readModelLoaded: _r, pay: _p, ...rest } = (window as ProbeWindow).quilloraStartProbe!;
+    return rest;
+  });
+  return { page, probe };
+}
+
+/** The text of the shown tab page, as the probe reads the dashboard. */
+function shownPageText(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector('[data-testid="total-money"]')?.closest('main > div')?.textContent ?? null,
+  );
+}
+
+test.describe('the start on the large books', () => {
+  test('the figures show before the read model and stay the same once it is in', async ({
+    context,
+    books,
+  }) => {
+    const { page, probe } = await startWithProbe(context, books);
+    expect(probe.readModelAtFigures).toBe(false);
+    expect(probe.marks.figures).toBeLessThan(probe.marks.readModel!);
+    const early = probe.dashboardAtReadModel;
+    expect(early).toContain(formatCents(books.totalMoneyCents, 'MXN'));
+    expect(early).toContain('Próximos vencimientos');
+    // Rendered from the read model now: every text as it was.
+    await expect.poll(() => shownPageText(page)).toBe(early);
+  });
+
+  test('a payment made before the read model arrives shows in the figures', async ({ context, books }) => {
+    const code = books.debtor.title.split(' · ')[0]!;
+    const { page, probe } = await startWithProbe(context, books, {
+      unitCode: code,
+      amountCents: PAYMENT_CENTS,
+    });
+    expect(probe.readModelAtFigures).toBe(false);
+    expect(probe.payment).toEqual({ readModelAtPay: false, error: null });
+    const money = page.getByTestId('total-money');
+    const monthChip = topPage(page).getByText('Cobrado del mes').locator('..');
+    await expect(money).toHaveText(formatCents(books.totalMoneyCents + PAYMENT_CENTS, 'MXN'));
+    await expect(monthChip).toContainText(formatCents(PAYMENT_CENTS, 'MXN'));
+    const shown = await shownPageText(page);
+
+    // The next start's figures, read in SQL, are the same.
+    await page.close();
+    const again = await startWithProbeOnly(await context.newPage());
+    expect(again.readModelAtFigures).toBe(false);
+    expect(again.dashboardAtReadModel).toBe(shown);
+  });
+});
+
+/** Starts the app on the books as they are and reads the probe once the read model is in. */
+async function startWithProbeOnly(page: Page): Promise<Omit<StartProbe, 'mark' | 'readModelLoaded' | 'pay'>> {
+  await page.goto('/');
+  await page.waitForFunction(
+    () => (window as ProbeWindow).quilloraStartProbe?.readModelLoaded() === true,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => {
+    const { mark: _m, readModelLoaded: _r, pay: _p, ...rest } = (window as ProbeWindow).quilloraStartProbe!;
+    return rest;
+  });
+}

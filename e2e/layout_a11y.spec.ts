@@ -2,10 +2,13 @@
 // cut where no ellipsis is asked for, no button breaks its label, and axe
 // finds no violation, in the light and the dark theme.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { MoneyMethod } from '../src/data/db/enums';
+import { TreasuryService } from '../src/data/treasury/treasury_service';
+import { expect, type Page, test } from './fixtures';
 import { openDrawerEntry, topPage } from './frame_support';
+import { addLosPinosMoney, seedLosPinos, systemFile } from './helpers';
 import { expectAllFits } from './layout_check';
-import { fullBooks, openFullBooks, PHONE } from './screens_support';
+import { fullBooks, NOW, openFullBooks, PHONE } from './screens_support';
 
 test.use({ viewport: PHONE });
 
@@ -34,7 +37,20 @@ for (const theme of ['light', 'dark'] as const) {
       await topPage(page).getByRole('tab', { name: tab }).click();
       await check(page, `Movimientos · ${tab}`);
     }
+    // The payment form confirming the pending notice.
+    await topPage(page).getByRole('tab', { name: 'Avisos' }).click();
+    await topPage(page).getByText('A-02 · Casa A-02 · $300.00').click();
+    await page.getByRole('button', { name: /^Confirmar que el dinero llegó/ }).click();
+    await expect(topPage(page).getByText('Aviso del 12 mar 2025')).toBeVisible();
+    await check(page, 'the payment form confirming a notice');
+    await page.goBack();
+
     await page.getByRole('button', { name: 'Inicio', exact: true }).click();
+    await page.getByRole('button', { name: 'Avisar transferencia' }).click();
+    await expect(topPage(page).getByText('Todavía no es dinero confirmado')).toBeVisible();
+    await check(page, 'the notice form');
+    await page.goBack();
+
     for (const entry of [
       'Cuotas y conceptos',
       'Cuentas y fondos',
@@ -84,4 +100,55 @@ test('the payment form, its distribution and the dialogs of the closings and the
   await count.getByLabel('Saldo contado o del estado de cuenta').fill('1234.56');
   await expectAllFits(page, 'the count dialog');
   await check(page, 'the count dialog');
+});
+
+/** Los Pinos with ten active units; with `owing`, each owes 4,560.00 and A-01 has 1,250.00 in credit. */
+function tenUnits(owing: boolean): Promise<Uint8Array> {
+  return systemFile(async (db) => {
+    const service = new TreasuryService(db);
+    const communityId = await seedLosPinos(service);
+    for (const code of ['D-01', 'D-02', 'D-03', 'D-04', 'D-05', 'D-06']) {
+      await service.createUnit({ communityId, code, name: `Casa ${code}`, category: 'Socio', notes: '' });
+    }
+    if (!owing) return;
+    const general = await addLosPinosMoney(service, communityId);
+    const units = await db.select(db.contributionUnits, { orderBy: [['code', 'asc']] });
+    for (const unit of units) {
+      await service.addManualCharge({ unit, amountCents: 456_000, concept: 'Cuota extraordinaria' });
+    }
+    const caja = await db.selectOne(db.accounts, { where: { name: 'Caja' } });
+    await service.registerPayment({
+      account: caja,
+      allocations: [],
+      amountCents: 125_000,
+      date: new Date(NOW),
+      fundId: general,
+      method: MoneyMethod.cash,
+      notes: '',
+      payerName: '',
+      reference: '',
+      unit: units[0]!,
+    });
+  });
+}
+
+test('the units list breaks neither its count nor its totals, and stays put as debts appear', async ({
+  page,
+}) => {
+  const firstCardTop = async (owing: boolean, totals: string) => {
+    await openFullBooks(page, await tenUnits(owing));
+    await page.getByRole('button', { name: 'Integrantes', exact: true }).click();
+    await expect(topPage(page).getByText(totals)).toBeVisible();
+    await expect(topPage(page).getByText('10 unidades activas')).toBeVisible();
+    await expectAllFits(page, `the units list${owing ? ' with debts' : ''}`, {
+      oneLine: ['10 unidades activas', totals],
+    });
+    const box = await topPage(page)
+      .getByRole('button', { name: /A-01 · Casa A-01/ })
+      .boundingBox();
+    return box?.y;
+  };
+  const before = await firstCardTop(false, 'Deuda $0.00 · A favor $0.00');
+  const after = await firstCardTop(true, 'Deuda $45,600.00 · A favor $1,250.00');
+  expect(after).toBe(before);
 });

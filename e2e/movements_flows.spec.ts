@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { firstCommunity, topBar, topPage } from './frame_support';
 import { choose, openMovementsTab, panel, record } from './movements_support';
 

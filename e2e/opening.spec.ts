@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { verifyDatabaseBytesNode } from '../src/data/db/schema_check_node';
+import { expect, test } from './fixtures';
 import { base64, bytesOf, call, openHarness, rawFile, startHarness, systemFile, value } from './helpers';
 
 test('a file of schema version 2 fails at every statement and stays unchanged', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { topBar, topPage } from './frame_support';
 import { openSeededApp } from './payment_support';
 
@@ -28,6 +28,13 @@ test('a payment of the whole debt: the form, the confirmation, the sheet, the PD
   await form.getByRole('button', { name: 'Registrar cobro' }).click();
   await page.getByRole('button', { name: 'Registrar y emitir' }).click();
   await expect(page.getByText('Folio REC-1 · $500.00')).toBeVisible();
+  // The form behind the sheet still shows what was registered.
+  await page.waitForTimeout(300);
+  await expect(form.getByLabel('Importe recibido')).toHaveValue('500.00');
+  await expect(form.getByText('Escribe un importe')).toHaveCount(0);
+  await expect(form.getByRole('region', { name: 'Resumen', includeHidden: true })).toContainText(
+    'Recibido$500.00Aplicado a cargos$500.00',
+  );
 
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Compartir comprobante' }).click();
@@ -88,4 +95,28 @@ test('at 23:30 local the form, the confirmation and the receipt keep the local d
   await page.getByRole('button', { name: 'Registrar y emitir' }).click();
   await expect(page.getByText('Folio REC-1 · $120.00')).toBeVisible();
   await expect(page.getByText('Aplicado: $0.00 · A favor: $120.00')).toBeVisible();
+});
+
+test('"Cobrar" on a unit that owes: behind "Cobro registrado" the form keeps the registered amount', async ({
+  context,
+}) => {
+  const page = await openSeededApp(context);
+  await page.getByRole('button', { name: 'Integrantes' }).click();
+  await topPage(page).getByText('OLMOS-1 · Casa Ríos').click();
+  await topPage(page).getByRole('button', { name: 'Cobrar' }).click();
+  const form = topPage(page);
+  await expect(form.getByLabel('Importe recibido')).toHaveValue('500.00');
+  await form.getByRole('button', { name: 'Registrar cobro' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Registrar y emitir' }).click();
+  await expect(page.getByText('Folio REC-1 · $500.00')).toBeVisible();
+  // Let the books reloaded after the write reach the form under the sheet.
+  await page.waitForTimeout(500);
+  const behind = page.locator('[data-page]').last();
+  await expect(behind.getByLabel('Importe recibido')).toHaveValue('500.00');
+  await expect(behind.getByText('Escribe un importe')).toHaveCount(0);
+  await expect(behind.getByRole('region', { name: 'Resumen', includeHidden: true })).toContainText(
+    'Recibido$500.00Aplicado a cargos$500.00Saldo a favor$0.00',
+  );
+  await page.getByRole('button', { name: 'Listo' }).click();
+  await expect(topBar(page).getByRole('heading', { level: 1 })).toHaveText('OLMOS-1');
 });

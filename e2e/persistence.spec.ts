@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test } from '@playwright/test';
 import { BASE_URL, contextOptions, launchOptions } from './chromium';
+import { chromium, expect, test } from './fixtures';
 import { call, startHarness, value } from './helpers';
 
 test('rows written survive a reload', async ({ page }) => {

@@ -2,9 +2,9 @@
 // The module has no imports, so it is served transpiled on a page of its own
 // under the app's origin; notifications are recorded as they are constructed.
 import { readFileSync } from 'node:fs';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import ts from 'typescript';
 import { BASE_URL } from './chromium';
+import { type BrowserContext, expect, type Page, test } from './fixtures';
 
 const PAGE = `${BASE_URL}/__reminders__/index.html`;
 const DAY = 86_400_000;
@@ -69,14 +69,25 @@ async function serve(
   }, options.withoutNotification === true);
 }
 
-async function open(page: Page): Promise<void> {
+async function load(page: Page): Promise<void> {
   await page.goto(PAGE);
   await page.waitForFunction(() => document.body.dataset.ready === 'yes');
+}
+
+async function open(page: Page): Promise<void> {
+  await load(page);
   await inPage(page, (w) => w.reminders.NotificationService.initialize());
 }
 
 const entries = (page: Page): Promise<Entry[]> =>
-  inPage(page, async (w) => (await w.reminders.openReminderStore()).all());
+  inPage(page, async (w) => {
+    const store = await w.reminders.openReminderStore();
+    try {
+      return await store.all();
+    } finally {
+      store.close();
+    }
+  });
 const shownTags = (page: Page): Promise<string[]> => inPage(page, (w) => w.shown.map((n) => n.tag));
 const comeBack = (page: Page): Promise<void> =>
   inPage(page, () => {
@@ -177,5 +188,89 @@ test.describe('without permission', () => {
     expect(await inPage(page, (w) => w.reminders.NotificationService.requestPermission())).toBe(false);
     await inPage(page, (w) => w.reminders.NotificationService.scheduleBackupReminder(false));
     expect(await entries(page)).toHaveLength(1);
+  });
+});
+
+test.describe('the store yields', () => {
+  /** Deletes the store or opens it at `version`, reporting whether that was held back. */
+  const change = (page: Page, version: number | null): Promise<string> =>
+    page.evaluate(
+      (v) =>
+        new Promise<string>((resolve) => {
+          const r =
+            v === null
+              ? indexedDB.deleteDatabase('quillora-recordatorios')
+              : indexedDB.open('quillora-recordatorios', v);
+          r.onblocked = () => resolve('blocked');
+          r.onerror = () => resolve(`error ${String(r.error?.name)}`);
+          r.onsuccess = () => {
+            if (r.result instanceof IDBDatabase) r.result.close();
+            resolve('done');
+          };
+        }),
+      version,
+    );
+
+  test('a newer version of the store is never held back by the open app, which opens the store again', async ({
+    context,
+    page,
+  }) => {
+    await serve(context);
+    await open(page);
+    await inPage(page, (w) => w.reminders.NotificationService.scheduleBackupReminder(false));
+    expect(await change(page, null)).toBe('done');
+    await inPage(page, (w) => w.reminders.NotificationService.scheduleBackupReminder(false));
+    expect((await entries(page)).map((e) => e.id)).toEqual([4102]);
+
+    expect(await change(page, 2)).toBe('done');
+    // An older app cannot use a newer store: its calls settle, nothing hangs.
+    await inPage(page, (w) => w.reminders.NotificationService.scheduleBackupReminder(false));
+    expect(
+      await inPage(page, (w) =>
+        w.reminders.openReminderStore().then(
+          () => 'opened',
+          (e: unknown) => (e as Error).name,
+        ),
+      ),
+    ).toBe('VersionError');
+  });
+
+  test('an opening queued behind a connection that never lets go fails in Spanish, and start-up goes on', async ({
+    context,
+    page,
+  }) => {
+    await serve(context);
+    await load(page);
+    // An old page that keeps its connection and a newer one waiting on it.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const r = indexedDB.open('quillora-recordatorios', 1);
+          r.onupgradeneeded = () => r.result.createObjectStore('reminders', { keyPath: 'id' });
+          r.onsuccess = () => {
+            (window as unknown as { holder: IDBDatabase }).holder = r.result;
+            indexedDB.open('quillora-recordatorios', 2);
+            resolve();
+          };
+        }),
+    );
+    const started = await inPage(page, async (w) => {
+      const before = performance.now();
+      const failure = await w.reminders.openReminderStore().then(
+        () => null,
+        (e: unknown) => (e as Error).message,
+      );
+      await w.reminders.NotificationService.initialize();
+      return {
+        failure,
+        ready: w.reminders.NotificationService.ready,
+        ms: performance.now() - before,
+      };
+    });
+    expect(started).toMatchObject({
+      failure: 'No se pudieron abrir los recordatorios: otra ventana de la aplicación los tiene en uso.',
+      ready: false,
+    });
+    expect(started.ms).toBeLessThan(15_000);
   });
 });

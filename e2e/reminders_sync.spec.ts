@@ -1,27 +1,23 @@
-// The service worker's periodic sync: the built worker loads the reminder
-// script, and a sync with our tag shows what is due from IndexedDB while no
-// page of the app is running.
+// The service worker's periodic sync: the built worker handles it, and a sync
+// with our tag shows what is due from IndexedDB while no page of the app is
+// running.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
 import { REMINDER_SYNC_TAG } from '../src/data/services/notification_service';
+import { expect, type Page, test } from './fixtures';
 import { waitForStart } from './frame_support';
-
-// Named in vite.config.ts, which this file does not load.
-const REMINDERS_SW_FILE = 'sw-reminders.js';
 
 test.use({ serviceWorkers: 'allow' });
 
-test('every build of the worker loads the reminder script, which handles periodic sync', async () => {
+test('every build of the worker handles periodic sync and reminder taps itself, loading no other script', async () => {
   for (const dir of ['dist', 'dist-e2e']) {
     const worker = await readFile(join(dir, 'sw.js'), 'utf-8');
-    const imported = [...worker.matchAll(/importScripts\(([^)]*)\)/g)].map((m) => m[1]);
-    expect(imported, dir).toContainEqual(expect.stringContaining(`"${REMINDERS_SW_FILE}"`));
-    expect(existsSync(join(dir, REMINDERS_SW_FILE)), dir).toBe(true);
-    const script = await readFile(join(dir, REMINDERS_SW_FILE), 'utf-8');
-    expect(script, dir).toContain('periodicsync');
-    expect(script, dir).not.toMatch(/^\s*(import|export)\s/m);
+    expect(worker, dir).not.toContain('importScripts(');
+    expect(worker, dir).not.toMatch(/^\s*(import|export)\s/m);
+    for (const event of ['periodicsync', 'notificationclick']) expect(worker, dir).toContain(event);
+    for (const gone of ['sw-reminders.js', 'sw-notifications.js'])
+      expect(existsSync(join(dir, gone)), dir).toBe(false);
   }
 });
 

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import { openDrawerEntry, topBar, topPage } from './frame_support';
 import { openBooks, sharedItems, stubShare } from './reports_support';
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { call, openHarness, startHarness, value } from './helpers';
 
 const OTHER_TAB = 'La aplicación ya está abierta en otra pestaña.';

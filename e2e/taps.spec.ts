@@ -1,10 +1,11 @@
 // What a thumb does on a phone: double taps on forms that confirm and on the
 // confirmation's action, a double tick, and the snack bar beside the actions
 // at the bottom of the screen.
-import { expect, type Page, test } from '@playwright/test';
+
 import { MoneyMethod } from '../src/data/db/enums';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
-import { openDrawerEntry, topPage } from './frame_support';
+import { expect, type Locator, type Page, test } from './fixtures';
+import { openDrawerEntry, topBar, topPage } from './frame_support';
 import { systemFile } from './helpers';
 import { choose } from './movements_support';
 import { fullBooks, openFullBooks, openTab, PHONE } from './screens_support';
@@ -252,3 +253,154 @@ test('charges due the same day come in id order, and a payment is suggested in t
   await expect(rows.nth(1)).toHaveAccessibleName('Importe para Cuota febrero');
   await expect(rows.nth(1)).toHaveValue('0.00');
 });
+
+/** The middle of what the locator shows, measured once: later touches there do not wait for anything. */
+async function spot(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing there to touch');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function touch(page: Page, at: { x: number; y: number }): Promise<void> {
+  await page.touchscreen.tap(at.x, at.y);
+}
+
+/** Above any sheet: a touch there lands on the sheet's backdrop. */
+const BACKDROP = { x: 195, y: 150 };
+
+/** B-01's page, with its opening debt's card. */
+async function openUnitB01(page: Page): Promise<Locator> {
+  await openFullBooks(page, await fullBooks());
+  await openTab(page, 'Integrantes');
+  await topPage(page)
+    .getByRole('button', { name: /B-01 · Casa B-01/ })
+    .click();
+  await expect(topBar(page).getByRole('heading', { level: 1 })).toHaveText('B-01');
+  return topPage(page).getByRole('button', { name: /Adeudo de apertura/ });
+}
+
+const sheetRow = (page: Page) => page.getByRole('button', { name: 'Registrar recargo o condonación' });
+
+test.describe('raw touches', () => {
+  test('a tap on another control acts at once after a sheet closed', async ({ page }) => {
+    const card = await openUnitB01(page);
+    const cardAt = await spot(card);
+    const pencil = await spot(topBar(page).getByRole('button', { name: 'Editar' }));
+    for (const delay of [0, 150, 300]) {
+      await touch(page, cardAt);
+      await expect(sheetRow(page)).toBeVisible();
+      await page.waitForTimeout(500);
+      await touch(page, BACKDROP);
+      await expect(sheetRow(page)).toHaveCount(0);
+      await page.waitForTimeout(delay);
+      await touch(page, pencil);
+      await expect(topBar(page).getByRole('heading', { level: 1 }), `${String(delay)} ms after`).toHaveText(
+        'Editar unidad',
+      );
+      await page.goBack();
+      await expect(topBar(page).getByRole('heading', { level: 1 })).toHaveText('B-01');
+    }
+  });
+
+  test('a tap on a tab acts at once after the drawer closed', async ({ page }) => {
+    await openFullBooks(page, await fullBooks());
+    const tab = await spot(page.getByRole('navigation').getByRole('button', { name: 'Movimientos' }));
+    await topBar(page).getByRole('button', { name: 'Menú', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Ajustes' })).toBeVisible();
+    await page.waitForTimeout(500);
+    // Beside the drawer, on its backdrop.
+    await touch(page, { x: 360, y: 300 });
+    await page.waitForTimeout(50);
+    await touch(page, tab);
+    await expect(topBar(page).getByRole('heading', { level: 1 })).toHaveText('Movimientos');
+  });
+
+  test('a double tap on one spot gives one layer, opening and closing', async ({ page }) => {
+    const card = await openUnitB01(page);
+    const cardAt = await spot(card);
+    const pencil = await spot(topBar(page).getByRole('button', { name: 'Editar' }));
+    await touch(page, cardAt);
+    await page.waitForTimeout(80);
+    await touch(page, cardAt);
+    await expect(sheetRow(page)).toBeVisible();
+    await page.waitForTimeout(600);
+    await expect(sheetRow(page)).toHaveCount(1);
+    await expect(topPage(page)).toHaveCount(1);
+
+    // The backdrop covers the pencil: the first tap closes the sheet, its echo must not edit.
+    await touch(page, pencil);
+    await page.waitForTimeout(80);
+    await touch(page, pencil);
+    await expect(sheetRow(page)).toHaveCount(0);
+    await page.waitForTimeout(600);
+    await expect(topBar(page).getByRole('heading', { level: 1 })).toHaveText('B-01');
+  });
+
+  test('a sheet closed by touch gives focus back to its card without a ring; by keys, with one', async ({
+    page,
+  }) => {
+    const card = await openUnitB01(page);
+    await touch(page, await spot(card));
+    await expect(sheetRow(page)).toBeVisible();
+    await page.waitForTimeout(500);
+    await touch(page, BACKDROP);
+    await expect(sheetRow(page)).toHaveCount(0);
+    await expect(card).toBeFocused();
+    await page.waitForTimeout(300);
+    await expect(card).not.toHaveClass(/Mui-focusVisible/);
+
+    await page.keyboard.press('Enter');
+    await expect(sheetRow(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheetRow(page)).toHaveCount(0);
+    await expect(card).toBeFocused();
+    await expect(card).toHaveClass(/Mui-focusVisible/);
+  });
+
+  test('a tap right after a dropdown choice acts; the snack sits at the bottom of the reconciliation page', async ({
+    page,
+  }) => {
+    await openFullBooks(page, await fullBooks());
+    // The Movimientos tab's floating button stays under the pushed page.
+    await openTab(page, 'Movimientos');
+    await openDrawerEntry(page, 'Caja y conciliación');
+    await topPage(page).getByRole('button', { name: 'Registrar conteo' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Nueva conciliación' });
+    await expect(dialog).toBeVisible();
+    await page.waitForTimeout(500);
+    const amount = dialog.getByLabel('Saldo contado o del estado de cuenta');
+    const amountAt = await spot(amount);
+    const saveAt = await spot(dialog.getByRole('button', { name: 'Guardar' }));
+
+    await touch(page, await spot(dialog.getByRole('combobox', { name: 'Tipo de revisión' })));
+    await touch(page, await spot(page.getByRole('option', { name: 'Corte de estado de cuenta' })));
+    await page.waitForTimeout(150);
+    await touch(page, amountAt);
+    await expect(amount).toBeFocused();
+    await page.keyboard.type('100');
+
+    await touch(page, await spot(dialog.getByRole('combobox', { name: 'Cuenta' })));
+    await touch(page, await spot(page.getByRole('option', { name: 'Banco' })));
+    await page.waitForTimeout(150);
+    await touch(page, saveAt);
+    await expect(dialog).toHaveCount(0);
+    await expectSnackAtBottom(page, 'Conciliación guardada.');
+
+    await topPage(page).getByRole('button', { name: 'Marcar todo' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Marcar todo' }).click();
+    await expectSnackAtBottom(page, 'Movimientos cotejados.');
+    await page.screenshot({ path: test.info().outputPath('reconciliation-snack.png') });
+  });
+});
+
+/** A page with no bottom bar of its own: the snack keeps to the bottom of the screen. */
+async function expectSnackAtBottom(page: Page, text: string): Promise<void> {
+  const snack = page.locator('.MuiSnackbar-root').filter({ hasText: text });
+  await expect(snack).toBeVisible();
+  await page.waitForTimeout(300);
+  const box = await snack.boundingBox();
+  expect(box).not.toBeNull();
+  const bottom = (box?.y ?? 0) + (box?.height ?? 0);
+  expect(PHONE.height - bottom, `the snack "${text}" above the bottom`).toBeLessThanOrEqual(24);
+  expect(bottom).toBeLessThanOrEqual(PHONE.height);
+}

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { call, startHarness, value } from './helpers';
 
 test.beforeEach(async ({ page }) => {

@@ -1,14 +1,15 @@
 // An update published while a page of the old build is open: the old page
 // keeps working (its service worker still serves the old lazy parts), the new
-// worker waits until no old page is open, and a page the worker does not
-// control is told in Spanish and reloads onto the new build, losing nothing.
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+// worker waits, and the page offers it once no work is open; a page the worker
+// does not control is told in Spanish and reloads onto the new build, losing
+// nothing.
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
+import { expect, type Page, test } from './fixtures';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TYPES: Record<string, string> = {
@@ -101,17 +102,6 @@ test.beforeEach(() => {
 
 test.use({ serviceWorkers: 'allow' });
 
-test('the built worker never takes over on its own, and no page asks it to', async () => {
-  const sw = await readFile(join(oldBuild, 'sw.js'), 'utf8');
-  expect(sw).not.toContain('clientsClaim()');
-  // Only the message handler, which nothing sends, may skip the waiting.
-  expect(sw.split('skipWaiting()').length - 1).toBe(sw.includes('"SKIP_WAITING"===') ? 1 : 0);
-  for (const name of await readdir(join(oldBuild, 'assets'))) {
-    if (name.endsWith('.js'))
-      expect(await readFile(join(oldBuild, 'assets', name), 'utf8'), name).not.toContain('SKIP_WAITING');
-  }
-});
-
 async function firstCommunity(page: Page): Promise<void> {
   await page.goto(url);
   await page.getByRole('button', { name: 'Crear comunidad' }).click();
@@ -120,6 +110,31 @@ async function firstCommunity(page: Page): Promise<void> {
   await expect(page.getByText('Comunidad creada.')).toBeVisible();
   await page.goBack();
   await expect(page.getByText('Dinero disponible')).toBeVisible();
+}
+
+/** Serves the new build and lets the browser find it; resolves once it waits. */
+async function publishUpdate(page: Page): Promise<void> {
+  current = newBuild;
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.waiting !== null && registration?.waiting !== undefined;
+      }),
+    )
+    .toBe(true);
+}
+
+/** Which build the page runs: the tag in its entry script's name. */
+function runningBuild(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const src = document.querySelector<HTMLScriptElement>('script[type=module][src]')?.src ?? '';
+    return /-(v\d+)-/.exec(src)?.[1] ?? null;
+  });
 }
 
 async function openRange(page: Page) {
@@ -139,20 +154,8 @@ test('a page left open across an update keeps its date picker and its PDF, and t
   const oldWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null);
   expect(oldWorker).not.toBeNull();
 
-  current = newBuild;
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    await registration?.update();
-  });
   // The new worker installs and waits while this page is open.
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return registration?.waiting !== null && registration?.waiting !== undefined;
-      }),
-    )
-    .toBe(true);
+  await publishUpdate(page);
 
   const range = await openRange(page);
   await expect(range.getByText('Desde')).toBeVisible();
@@ -165,6 +168,50 @@ test('a page left open across an update keeps its date picker and its PDF, and t
   expect((await download).suggestedFilename()).toMatch(/\.pdf$/);
   await expect(page.getByTestId('lazy-load-offer')).toHaveCount(0);
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).toBe(oldWorker);
+});
+
+test('a new version is offered only once the open form is closed, and applying it reloads onto it', async ({
+  page,
+}) => {
+  await firstCommunity(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect(page.getByText('Dinero disponible')).toBeVisible();
+  expect(await runningBuild(page)).toBe('v1');
+
+  await page.getByRole('button', { name: 'Registrar gasto' }).click();
+  const concept = page.getByLabel('Concepto', { exact: true });
+  await concept.fill('Bomba de agua');
+  await publishUpdate(page);
+  const offer = page.getByTestId('update-offer');
+  // The form stays as it was: no offer over it, no reload, the same build.
+  await page.waitForTimeout(1000);
+  await expect(offer).toHaveCount(0);
+  await expect(concept).toHaveValue('Bomba de agua');
+  expect(await runningBuild(page)).toBe('v1');
+
+  await page.goBack();
+  await expect(page.getByText('Dinero disponible')).toBeVisible();
+  await expect(offer).toContainText('Hay una versión nueva de la aplicación.');
+  // Work that opens hides it again until the app is at rest.
+  await page.getByRole('button', { name: 'Abrir menú de navegación' }).click();
+  await expect(offer).toHaveCount(0);
+  await page.goBack();
+  await expect(offer).toBeVisible();
+
+  const reloaded = page.waitForEvent('load');
+  await offer.getByRole('button', { name: 'Actualizar' }).click();
+  await reloaded;
+  await expect(page.getByText('Dinero disponible')).toBeVisible();
+  await expect(page.getByText('Alfa').first()).toBeVisible();
+  expect(await runningBuild(page)).toBe('v2');
+  await expect(offer).toHaveCount(0);
+  expect(
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.waiting ?? null;
+    }),
+  ).toBeNull();
 });
 
 test('a page no worker serves is told in Spanish, reloads onto the new build and loses nothing', async ({

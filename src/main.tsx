@@ -1,23 +1,26 @@
 // The composition root. Start-up in the browser, each step awaited before the next: one tab owns the
-// database, the worker loads SQLite and its pool, the folders exist, a staged
-// restore is applied before the first statement, then the state container is
-// made and the root view shown.
+// database (claimed by the boot module before this bundle ran), the worker loads SQLite and its pool,
+// the folders exist, a staged restore is applied before the first statement, then the start's one
+// request goes out and, while it runs, the state container is made and the root view shown.
 
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App, OtherTabPage } from './app';
+import { bootClaim } from './boot';
 import { buildTheme, DEFAULT_SEED } from './core/theme';
 import { AppPaths } from './data/app_paths';
 import {
   openBrowserDatabase,
+  readAtStart,
   startDatabaseWorker,
   verifyDatabaseBytesBrowser,
 } from './data/db/worker/browser_database';
-import { claimDatabase, requestPersistentStorage } from './data/db/worker/tab_lock';
+import { requestPersistentStorage, requestPersistentStorageOnInstall } from './data/persistent_storage';
 import { createAppStore } from './data/providers';
 import { AppLockService } from './data/services/device_auth';
 import { NotificationService } from './data/services/notification_service';
+import { readStart } from './data/start_read';
 import { NoticeHolder, type StartupNotice } from './ui/common/app_context';
 import { lazyImport } from './ui/common/lazy_load';
 import { browserHistory, UiController } from './ui/common/ui_controller';
@@ -44,18 +47,24 @@ async function applyStagedRestore(paths: AppPaths): Promise<StartupNotice | null
   return runStartupRestore(paths, browserLiveDatabaseFile);
 }
 
+// When each stage was reached; only builds that define __START_PROBE__ note them.
+const marks: Record<string, number> = {};
+
 async function startUp(element: HTMLElement): Promise<void> {
+  if (__START_PROBE__) marks.bundle = performance.now();
   const root = createRoot(element);
-  if ((await claimDatabase(() => startDatabaseWorker())) === 'other-tab') {
+  if ((await bootClaim()) === 'other-tab') {
     root.render(<OtherTabPage />);
     return;
   }
-  requestPersistentStorage();
+  void requestPersistentStorage();
+  requestPersistentStorageOnInstall();
 
   let paths: AppPaths;
   let notice: StartupNotice | null;
   try {
     await startDatabaseWorker().ready;
+    if (__START_PROBE__) marks.claimed = performance.now();
     paths = await AppPaths.init();
     notice = await applyStagedRestore(paths);
   } catch (error) {
@@ -68,14 +77,24 @@ async function startUp(element: HTMLElement): Promise<void> {
     return;
   }
 
+  const database = openBrowserDatabase();
+  // A failure here is the providers' to handle: they read again on their own.
+  const start = readStart(database, new Date(), (queries) => readAtStart(database, queries));
+  if (__START_PROBE__)
+    void start.then(() => {
+      marks.answered = performance.now();
+    });
+
   // Reminders absorb their own failures; nothing here waits on the database for them.
   await NotificationService.initialize();
 
   const store = createAppStore({
-    database: openBrowserDatabase(),
+    database,
     paths,
     databaseVerifier: { verify: verifyDatabaseBytesBrowser },
+    start,
   });
+  if (__START_PROBE__) (await import('../e2e/harness/start_probe')).installStartProbe(store, marks);
   const controller = new UiController(browserHistory());
   // Rendered in slices, so that the start never holds the page in one long task.
   startTransition(() =>

@@ -13,8 +13,9 @@ import {
   verifyDatabaseBytesBrowser,
 } from '../../src/data/db/worker/browser_database';
 import type { SqlParam } from '../../src/data/db/worker/protocol';
-import { claimDatabase, requestPersistentStorage, type TabClaim } from '../../src/data/db/worker/tab_lock';
+import { claimDatabase, type TabClaim } from '../../src/data/db/worker/tab_lock';
 import { DatabaseWorkerClient } from '../../src/data/db/worker/worker_client';
+import { requestPersistentStorage } from '../../src/data/persistent_storage';
 import { loadSnapshot } from '../../src/data/snapshot_loader';
 import { fromBase64, toBase64 } from './base64';
 
@@ -67,7 +68,7 @@ async function names(): Promise<string[]> {
 const api = {
   /** Claims the tab and builds the database object, as the app's start-up does. */
   async start(): Promise<TabClaim> {
-    requestPersistentStorage();
+    void requestPersistentStorage();
     const claim = await claimDatabase(() => {
       client = startDatabaseWorker(
         () => new Worker(new URL('./harness_worker.ts', import.meta.url), { type: 'module' }),

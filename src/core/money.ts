@@ -147,6 +147,17 @@ export function applyCoefficient(amount: number, ppm: number): number {
   return product < 0n && value !== 0 ? -value : value;
 }
 
+/**
+ * a + b, exact: throws `FormatError` when the sum is not a safe integer. Two
+ * safe integers add exactly whenever their sum is safe, so a sum past the range
+ * is always caught, never rounded back into it.
+ */
+export function addCents(a: number, b: number): number {
+  const sum = a + b;
+  if (!Number.isSafeInteger(sum)) throw new FormatError();
+  return sum;
+}
+
 export function formatCoefficient(ppm: number): string {
   if (ppm === 1_000_000) return '1.000000';
   // Restored files may hold values below the allowed minimum; show them rather than fail.

@@ -323,9 +323,11 @@ describe('the write path', () => {
     db.select = ((...args: Parameters<typeof select>) =>
       failing ? Promise.reject(new Error('disco ocupado')) : select(...args)) as typeof db.select;
     db.readBatch = (queries) => (failing ? Promise.reject(new Error('disco ocupado')) : readBatch(queries));
+    // Only the root reads fail: the operation reads through its transaction.
     const write = (amountCents: number) =>
-      runWrite(store, async (service) => {
-        const id = await service.addOpeningBalance({
+      runWrite(store, (service) => {
+        failing = amountCents === 1_000;
+        return service.addOpeningBalance({
           account,
           amountCents,
           community,
@@ -333,8 +335,6 @@ describe('the write path', () => {
           fundId,
           reference: '',
         });
-        failing = amountCents === 1_000;
-        return id;
       });
 
     const id = await write(1_000);

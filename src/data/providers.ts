@@ -1,16 +1,18 @@
 import { type Atom, atom, createStore } from 'jotai/vanilla';
+import type { DashboardFigures } from '../domain/dashboard_figures';
 import type { TreasurySnapshot } from '../domain/treasury_snapshot';
 import type { AppPaths } from './app_paths';
+import { loadDashboardFigures } from './dashboard_query';
 import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_database';
 import type { Community } from './db/app_database.g';
 import type { DatabaseVerifier } from './db/database_file';
 import { AttachmentService } from './services/attachment_service';
 import type { BackupService } from './services/backup_service';
-import { ExportService } from './services/export_service';
+import type { ExportService } from './services/export_service';
 import { NotificationService } from './services/notification_service';
 import type { PdfEngine } from './services/pdf/engine';
-import { TreasuryPdf } from './services/treasury_pdf';
-import { type CommunicationRecord, WhatsAppService } from './services/whatsapp_service';
+import type { TreasuryPdf } from './services/treasury_pdf';
+import type { CommunicationRecord, WhatsAppService } from './services/whatsapp_service';
 import { loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
 import {
   canMerge,
@@ -19,6 +21,7 @@ import {
   mergeSnapshot,
   setSnapshotSource,
 } from './snapshot_merge';
+import type { StartBooks } from './start_read';
 import { TreasuryService } from './treasury/treasury_service';
 
 export type AppStore = ReturnType<typeof createStore>;
@@ -37,6 +40,8 @@ export class UnimplementedError extends Error {
 const databaseInputAtom = atom<AppDatabase | null>(null);
 const appPathsInputAtom = atom<AppPaths | null>(null);
 const databaseVerifierInputAtom = atom<DatabaseVerifier | null>(null);
+// The start's one request; its answer stands for the first readings only.
+const startInputAtom = atom<Promise<StartBooks | null> | null>(null);
 
 export const databaseAtom: Atom<AppDatabase> = atom((get) => {
   const database = get(databaseInputAtom);
@@ -66,6 +71,9 @@ export const refreshAtom = atom(0);
 /** Raised by every commit that wrote something, whoever made it. */
 export const committedAtom = atom(0);
 
+/** The database generation of the latest commit announced. */
+export const generationAtom = atom(0);
+
 // The snapshot as merged after the latest commits; null while it is read in full.
 const mergedAtom = atom<{ readonly promise: Promise<TreasurySnapshot | null> } | null>(null);
 
@@ -83,6 +91,8 @@ class Books {
   held: TreasurySnapshot | null = null;
   chain: Promise<void> = Promise.resolve();
   merges = 0;
+  /** The writes of `runWrite` still running or taking in their commits. */
+  readonly writes = new Set<Promise<unknown>>();
   // A snapshot that commits of settings alone left standing: the generation it stands for.
   readonly through = new WeakMap<TreasurySnapshot, number>();
 
@@ -255,23 +265,63 @@ function sameRecord(a: object, b: object | undefined): boolean {
  * changed. Resolves with the operation's result once the books are refreshed;
  * a failed refresh never turns the committed write into a failure.
  */
-export async function runWrite<T>(store: AppStore, op: (service: TreasuryService) => Promise<T>): Promise<T> {
-  try {
-    return await op(store.get(treasuryServiceAtom));
-  } finally {
-    // An operation of several transactions can fail after some committed: those show too.
-    await refreshBooks(store);
-  }
+export function runWrite<T>(store: AppStore, op: (service: TreasuryService) => Promise<T>): Promise<T> {
+  const books = store.get(booksAtom);
+  const write = (async () => {
+    try {
+      return await op(store.get(treasuryServiceAtom));
+    } finally {
+      // An operation of several transactions can fail after some committed: those show too.
+      await refreshBooks(store);
+    }
+  })();
+  books.writes.add(write);
+  const done = () => books.writes.delete(write);
+  write.then(done, done);
+  return write;
+}
+
+/** Whether a write or a reading of the books is under way, so that what is shown is about to change. */
+export function booksChanging(store: AppStore): boolean {
+  const books = store.get(booksAtom);
+  return books.writes.size > 0 || books.log.length > 0 || store.get(snapshotStateAtom).loading;
+}
+
+/**
+ * The read model once the writes and readings under way when it is called
+ * are over: at least as new as anything shown before the call.
+ */
+export async function settledSnapshot(store: AppStore): Promise<TreasurySnapshot | null> {
+  const books = store.get(booksAtom);
+  await Promise.allSettled([...books.writes]);
+  await refreshBooks(store);
+  return store.get(snapshotAtom);
 }
 
 // ---------------------------------------------------------------------------
 // Reads of the books. Every `get` comes before the first await, so each
 // dependency is recorded.
 
+/**
+ * The start's answer while it stands for the books: before any refresh and
+ * with nothing committed since it was read. Null otherwise, or when it failed.
+ */
+async function startBooks(
+  refresh: number,
+  db: AppDatabase,
+  start: Promise<StartBooks | null> | null,
+): Promise<StartBooks | null> {
+  if (refresh !== 0 || start === null) return null;
+  const books = await start;
+  return books !== null && db.isCurrent(books.generation) ? books : null;
+}
+
 /** Unarchived communities by name, in the database's byte order. */
 export const communitiesAtom: Atom<Promise<readonly Community[]>> = atom(async (get) => {
-  get(refreshAtom);
+  const refresh = get(refreshAtom);
   const db = get(databaseAtom);
+  const seeded = await startBooks(refresh, db, get(startInputAtom));
+  if (seeded !== null) return seeded.communities;
   return db.select(db.communities, { where: { archived: false }, orderBy: [['name', 'asc']] });
 });
 
@@ -288,9 +338,11 @@ export const allCommunitiesAtom: Atom<Promise<readonly Community[]>> = atom(asyn
 });
 
 export const settingsAtom: Atom<Promise<ReadonlyMap<string, string>>> = atom(async (get) => {
-  get(refreshAtom);
+  const refresh = get(refreshAtom);
   get(settingsReadAtom);
   const db = get(databaseAtom);
+  const seeded = await startBooks(refresh, db, get(startInputAtom));
+  if (seeded !== null) return seeded.settings;
   const rows = await db.select(db.appSettings);
   return new Map(rows.map((row) => [row.key, row.value]));
 });
@@ -314,7 +366,10 @@ export const activeCommunityAtom: Atom<Promise<Community | null>> = atom(async (
   const db = get(databaseAtom);
   // Read even when unused, so the dependency is recorded before any await.
   const communitiesPromise = get(communitiesAtom);
+  const seeded = await startBooks(get(refreshAtom), db, get(startInputAtom));
   const id = parseActiveCommunityId((await settingsPromise).get('activeCommunityId'));
+  // The unarchived list holds the chosen community exactly when it exists and is not archived.
+  if (seeded !== null) return seeded.communities.find((c) => c.id === id) ?? seeded.communities[0] ?? null;
   if (id !== null) {
     const chosen = await db.selectOneOrNone(db.communities, { where: { id } });
     if (chosen !== null && !chosen.archived) return chosen;
@@ -335,6 +390,32 @@ export const snapshotAtom: Atom<Promise<TreasurySnapshot | null>> = atom(async (
   const snapshot = await loadSnapshot(db, active.id, { signal });
   books.held = snapshot;
   return snapshot;
+});
+
+/** The dashboard's figures read in SQL, and the generation they were read at. */
+export interface EarlyFigures {
+  readonly generation: number;
+  /** Null without an active community. */
+  readonly figures: DashboardFigures | null;
+}
+
+/**
+ * "Inicio" before the read model arrives: the start's figures while nothing
+ * was committed, else read afresh after every commit or refresh. Only a page
+ * still waiting for the read model reads this.
+ */
+export const earlyFiguresAtom: Atom<Promise<EarlyFigures>> = atom(async (get) => {
+  const refresh = get(refreshAtom);
+  get(committedAtom);
+  const db = get(databaseAtom);
+  const start = get(startInputAtom);
+  const activePromise = get(activeCommunityAtom);
+  const seeded = await startBooks(refresh, db, start);
+  if (seeded?.figures !== undefined) return { generation: seeded.generation, figures: seeded.figures };
+  const active = await activePromise;
+  const generation = db.generation;
+  if (active === null) return { generation, figures: null };
+  return { generation, figures: await loadDashboardFigures(db, active.id, new Date()) };
 });
 
 // ---------------------------------------------------------------------------
@@ -420,6 +501,8 @@ export function lastValueAtom<T>(source: Atom<Promise<T>>): Atom<LastValue<T>> {
 
 export const settingsStateAtom = lastValueAtom(settingsAtom);
 export const snapshotStateAtom = lastValueAtom(snapshotAtom);
+export const activeCommunityStateAtom = lastValueAtom(activeCommunityAtom);
+export const earlyFiguresStateAtom = lastValueAtom(earlyFiguresAtom);
 
 // ---------------------------------------------------------------------------
 
@@ -428,6 +511,8 @@ export interface AppStoreInit {
   readonly paths?: AppPaths;
   /** How a backup's database is checked before a restore is prepared (the browser's runs in the worker). */
   readonly databaseVerifier?: DatabaseVerifier;
+  /** The start's one request, already under way; the first readings take their values from it. */
+  readonly start?: Promise<StartBooks>;
 }
 
 /** A fresh store per app run (or per test); never Jotai's default store. */
@@ -441,12 +526,20 @@ export function createAppStore(init: AppStoreInit = {}): AppStore {
     store.set(databaseInputAtom, database);
     // Whoever writes (operations, attachments, backup records, settings), the books follow.
     database.onCommit((commit) => {
+      store.set(generationAtom, (g) => Math.max(g, commit.generation));
       books.log.push(commit);
       if (!commit.changes.isEmpty) store.set(committedAtom, (n) => n + 1);
       void refreshBooks(store);
     });
     // Operations validate against the books shown when nothing was committed since.
     setSnapshotSource(database, () => books.source());
+  }
+  if (init.start !== undefined) {
+    const start = init.start;
+    store.set(
+      startInputAtom,
+      start.catch(() => null),
+    );
   }
   if (init.paths !== undefined) store.set(appPathsInputAtom, init.paths);
   if (init.databaseVerifier !== undefined) store.set(databaseVerifierInputAtom, init.databaseVerifier);
@@ -462,12 +555,22 @@ export const attachmentServiceAtom: Atom<AttachmentService> = atom(
   (get) => new AttachmentService(get(databaseAtom), get(appPathsAtom)),
 );
 
-/** CSV exports of the books into the exports folder. */
-export const exportServiceAtom: Atom<ExportService> = atom((get) => new ExportService(get(appPathsAtom)));
+/** CSV exports of the books into the exports folder, loaded at their first use. */
+export const exportServiceAtom: Atom<Promise<ExportService>> = atom(async (get) => {
+  const paths = get(appPathsAtom);
+  const { ExportService } = await import('./services/export_service');
+  return new ExportService(paths);
+});
 
-/** The WhatsApp links and the record of each one opened. */
-export const whatsAppServiceAtom = atom((get) => {
+/** What a screen sends through WhatsApp with: the service, recording on the store's database. */
+export type WhatsAppSender = Omit<typeof WhatsAppService, 'record'> & {
+  readonly record: (r: CommunicationRecord) => Promise<number>;
+};
+
+/** The WhatsApp links and the record of each one opened, loaded at their first use. */
+export const whatsAppServiceAtom: Atom<Promise<WhatsAppSender>> = atom(async (get) => {
   const db = get(databaseAtom);
+  const { WhatsAppService } = await import('./services/whatsapp_service');
   return {
     ...WhatsAppService,
     record: (r: CommunicationRecord): Promise<number> => WhatsAppService.record(db, r),
@@ -488,10 +591,14 @@ export const backupServiceAtom: Atom<Promise<BackupService>> = atom(async (get) 
 export const notificationServiceAtom = atom(() => NotificationService);
 
 /**
- * Documents into the reports folder. The screen says how the PDF library is
- * loaded, so that a failed load can be told in its own words.
+ * Documents into the reports folder, their builders loaded at the first
+ * document. The screen says how the PDF library is loaded, so that a failed
+ * load can be told in its own words.
  */
-export const treasuryPdfAtom = atom((get) => {
-  const paths = get(appPathsAtom);
-  return (engine: () => Promise<PdfEngine>): TreasuryPdf => new TreasuryPdf(paths, { engine });
-});
+export const treasuryPdfAtom: Atom<Promise<(engine: () => Promise<PdfEngine>) => TreasuryPdf>> = atom(
+  async (get) => {
+    const paths = get(appPathsAtom);
+    const { TreasuryPdf } = await import('./services/treasury_pdf');
+    return (engine: () => Promise<PdfEngine>): TreasuryPdf => new TreasuryPdf(paths, { engine });
+  },
+);

@@ -265,31 +265,39 @@ export function setSnapshotSource(db: AppDatabase, source: SnapshotSource): void
 }
 
 /**
- * The books as they stand, for an operation's checks inside its transaction,
- * which holds the only connection: the held snapshot when nothing was committed
- * or written since it was read; else the held one with the commits since merged
- * in, when they are all known; else a fresh reading.
+ * The books a screen holds, brought up to date without a full reading: as held
+ * when nothing was committed or written since, else with the commits since
+ * merged in when they are all known; null when neither can be had.
  */
-export async function validatingSnapshot(exec: AppDatabase, communityId: number): Promise<TreasurySnapshot> {
+export async function currentHeldSnapshot(
+  exec: AppDatabase,
+  communityId?: number,
+): Promise<TreasurySnapshot | null> {
   const held = sources.get(exec.identity)?.() ?? null;
   const snapshot = held?.snapshot ?? null;
-  if (held === null || snapshot === null || snapshot.community.id !== communityId) {
-    return loadSnapshot(exec, communityId);
-  }
+  if (held === null || snapshot === null) return null;
+  if (communityId !== undefined && snapshot.community.id !== communityId) return null;
   const at = held.through ?? snapshot.generation;
   if (exec.isCurrent(at)) return snapshot;
   const now = exec.generation;
   // Unless its own writes came first, the transaction sees the books as of `now`.
-  if (exec.isCurrent(now)) {
-    const since = held.commits.filter((c) => c.generation > at);
-    if (since.length === now - at && since.every((c, i) => c.generation === at + 1 + i)) {
-      const changes = new ChangeSet();
-      for (const c of since) changes.addAll(c.changes);
-      const merged = await mergeSnapshot(exec, snapshot, changes, now);
-      if (merged !== null) return merged;
-    }
+  if (!exec.isCurrent(now)) return null;
+  const since = held.commits.filter((c) => c.generation > at);
+  if (since.length !== now - at || !since.every((c, i) => c.generation === at + 1 + i)) {
+    return null;
   }
-  return loadSnapshot(exec, communityId);
+  const changes = new ChangeSet();
+  for (const c of since) changes.addAll(c.changes);
+  return mergeSnapshot(exec, snapshot, changes, now);
+}
+
+/**
+ * The books as they stand, for an operation's checks inside its transaction,
+ * which holds the only connection: the held snapshot brought up to date when it
+ * can be, else a fresh reading.
+ */
+export async function validatingSnapshot(exec: AppDatabase, communityId: number): Promise<TreasurySnapshot> {
+  return (await currentHeldSnapshot(exec, communityId)) ?? loadSnapshot(exec, communityId);
 }
 
 const MAPS = [

@@ -1036,7 +1036,12 @@ export class TreasurySnapshot extends SnapshotLists {
 
   /** Charges that still owe and fall due from today to 30 calendar days ahead; read from the clock. */
   get upcomingCharges(): Charge[] {
-    const today = startOfDay(new Date());
+    return this.upcomingChargesAt(new Date());
+  }
+
+  /** The upcoming charges as seen at `now`. */
+  upcomingChargesAt(now: Date): Charge[] {
+    const today = startOfDay(now);
     // Calendar days, not a fixed count of seconds: a 25-hour day may lie in between.
     const horizon = new Date(today.getTime());
     horizon.setDate(horizon.getDate() + HORIZON_DAYS);
@@ -1047,7 +1052,12 @@ export class TreasurySnapshot extends SnapshotLists {
 
   /** Charges that still owe and fell due before today; read from the clock. */
   get overdueCharges(): Charge[] {
-    const today = startOfDay(new Date()).getTime();
+    return this.overdueChargesAt(new Date());
+  }
+
+  /** The overdue charges as seen at `now`. */
+  overdueChargesAt(now: Date): Charge[] {
+    const today = startOfDay(now).getTime();
     return this.#owingWithDue((due) => due < today);
   }
 

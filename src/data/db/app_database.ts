@@ -297,6 +297,11 @@ export class AppDatabase {
     return generation === this.#state.generation && (this.#changes === null || this.#changes.isEmpty);
   }
 
+  /** What the open transaction has written so far; null on the root object. */
+  get openChanges(): ChangeSet | null {
+    return this.#changes;
+  }
+
   /** Called after every commit with what it changed; returns the unsubscribe. */
   onCommit(listener: CommitListener): () => void {
     this.#state.listeners.add(listener);

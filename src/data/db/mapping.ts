@@ -5,6 +5,7 @@ import { type Expression, isExpression } from 'kysely';
 import { localDateTimeText } from '../../core/dates';
 import { enumText } from './enums';
 import type { ColumnDescriptor, TableDescriptor } from './schema';
+import { StoreError } from './store_error';
 
 /** A result row: result-column name to stored value. */
 export type Row = Readonly<Record<string, unknown>>;
@@ -35,16 +36,7 @@ export class IntegrityError extends Error {
   }
 }
 
-/** A failure reported by SQLite, with its extended result code name and SQLite's own message. */
-export class StoreError extends Error {
-  override readonly name = 'StoreError';
-  readonly code: string;
-
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.code = code;
-  }
-}
+export { StoreError };
 
 /** A stored value that does not fit its column: the read fails rather than repair it. */
 export class RowReadError extends Error {

@@ -6,9 +6,11 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, seedBasics } from '../../test/db';
 import type { AppDatabase } from './app_database';
+import { ALL_INDEXES } from './indexes';
 import { StoreError } from './mapping';
 import { SchemaVersionError } from './opening';
 import { ALL_TABLES } from './schema';
+import { verifyDatabaseBytesNode } from './schema_check_node';
 
 let dir: string;
 let file: string;
@@ -160,6 +162,45 @@ describe('opening', () => {
       db.select(db.charges),
     ]);
     expect(results).toEqual([[], [], []]);
+  });
+
+  it('gives a file written before the indexes its indexes, rows untouched, fit to restore', async () => {
+    const first = open();
+    await seedBasics(first, 'Club Alameda');
+    await close(first);
+    raw((c) => {
+      for (const i of ALL_INDEXES) c.exec(`DROP INDEX ${i.name}`);
+    });
+    const older = raw((c) => c.serialize());
+    expect(await verifyDatabaseBytesNode(older)).toEqual([]);
+
+    const db = open();
+    expect((await db.select(db.communities)).map((c) => c.name)).toEqual(['Club Alameda']);
+    expect(await verifyDatabaseBytesNode(await db.exportBytes())).toEqual([]);
+    await close(db);
+    const indexes = raw(
+      (c) =>
+        c
+          .prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+          .all() as {
+          name: string;
+          tbl_name: string;
+        }[],
+    );
+    expect(indexes).toEqual(ALL_INDEXES.map((i) => ({ name: i.name, tbl_name: i.table })));
+  });
+
+  it('reads the newest audit events by walking their index, without sorting the table', async () => {
+    const db = open();
+    const { rows } = await sql
+      .raw<{ detail: string }>(
+        'EXPLAIN QUERY PLAN SELECT * FROM audit_events WHERE community_id = 1 OR community_id IS NULL ' +
+          'ORDER BY at DESC, id DESC LIMIT 200',
+      )
+      .execute(db.kysely);
+    const plan = rows.map((r) => r.detail).join('\n');
+    expect(plan).toContain('USING INDEX audit_events_by_time');
+    expect(plan).not.toContain('TEMP B-TREE');
   });
 
   it('does no database work on construction', async () => {

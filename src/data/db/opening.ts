@@ -1,6 +1,7 @@
 // What runs once on a fresh connection, before any statement of the app.
 
 import { CompiledQuery, type DatabaseConnection } from 'kysely';
+import { ALL_INDEXES, createIndexSql } from './indexes';
 import { ALL_TABLES, createTableSql, SCHEMA_VERSION } from './schema';
 
 /** A file of another schema version: nothing is created and the version stays. */
@@ -46,6 +47,9 @@ export async function runOpeningSteps(conn: DatabaseConnection): Promise<void> {
       throw e;
     }
   }
+
+  // New and older files alike; an index changes no row, so none of this is a write of the books.
+  for (const i of ALL_INDEXES) await run(conn, createIndexSql(i));
 
   // Outside any transaction: inside one this pragma is silently ignored.
   await run(conn, 'PRAGMA foreign_keys = ON');

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ALL_INDEXES } from './indexes';
 import { createNodeDatabase } from './node_driver';
 import { ALL_TABLES, createTableSql } from './schema';
 import { checkDatabaseHeader, sqlTokens } from './schema_check';
@@ -61,6 +62,13 @@ function withBytes(change: (bytes: Uint8Array) => Uint8Array): Uint8Array {
 describe('verifyDatabaseBytesNode accepts', () => {
   it.each<[string, () => Uint8Array]>([
     ['a file the system wrote, with rows in treasury_terms, persons and report_versions', () => good],
+    [
+      'a file without the indexes the opening adds',
+      () =>
+        altered((db) => {
+          for (const i of ALL_INDEXES) db.exec(`DROP INDEX ${i.name}`);
+        }),
+    ],
     ['a file built from the same CREATE statements by another connection', () => rebuilt('', (s) => s)],
     [
       'a file whose header names the WAL format',
@@ -101,6 +109,39 @@ describe('verifyDatabaseBytesNode refuses', () => {
       /unexpected index "ix"/,
     ],
     ['an extra table', () => altered((db) => db.exec('CREATE TABLE extra (x)')), /unexpected table "extra"/],
+    ...(
+      [
+        ['on other columns', 'receipt_allocations (charge_id)'],
+        ['unique', 'receipt_allocations (charge_id, community_id, receipt_id, amount_cents)', 'UNIQUE'],
+        [
+          'partial',
+          'receipt_allocations (charge_id, community_id, receipt_id, amount_cents) WHERE charge_id > 0',
+        ],
+        ['descending', 'receipt_allocations (charge_id DESC, community_id, receipt_id, amount_cents)'],
+        [
+          'of another collation',
+          'receipt_allocations (charge_id, community_id, receipt_id COLLATE NOCASE, amount_cents)',
+        ],
+        ['on an expression', 'receipt_allocations (charge_id, community_id, receipt_id, amount_cents + 0)'],
+      ] as const
+    ).map(([how, definition, unique]): [string, () => Uint8Array, RegExp] => [
+      `an index of the opening's name ${how}`,
+      () =>
+        altered((db) => {
+          db.exec('DROP INDEX receipt_allocations_by_charge');
+          db.exec(`CREATE ${unique ?? ''} INDEX receipt_allocations_by_charge ON ${definition}`);
+        }),
+      /index "receipt_allocations_by_charge" is (unique or partial|not a plain index)/,
+    ]),
+    [
+      "an index of the opening's name on another table",
+      () =>
+        altered((db) => {
+          db.exec('DROP INDEX audit_events_by_time');
+          db.exec('CREATE INDEX audit_events_by_time ON charges (id)');
+        }),
+      /"audit_events_by_time" is a index on "charges", expected an index on "audit_events"/,
+    ],
     ['a missing table', () => altered((db) => db.exec('DROP TABLE handovers')), /missing table "handovers"/],
     [
       'a missing unique key',

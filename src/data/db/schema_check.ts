@@ -5,6 +5,7 @@
 //
 // Pure on purpose (no node, no kysely): the browser worker runs it as well.
 
+import { ALL_INDEXES } from './indexes';
 import {
   ALL_TABLES,
   type ColumnDescriptor,
@@ -195,11 +196,23 @@ function checkMaster(rows: readonly Record<string, unknown>[]): string[] {
     for (const index of expectedAutoindexes(t)) expected.set(index, { type: 'index', table: t.sqlName });
   }
   expected.set('sqlite_sequence', { type: 'table', table: 'sqlite_sequence' });
+  // Created at open when absent: a file may hold them or not.
+  const optional = new Map(ALL_INDEXES.map((i) => [i.name, { type: 'index', table: i.table }]));
 
   const seen = new Set<string>();
   for (const row of rows) {
     const type = str(row.type);
     const name = str(row.name);
+    const extra = optional.get(name);
+    if (extra !== undefined && !seen.has(name)) {
+      seen.add(name);
+      if (extra.type !== type || extra.table !== str(row.tbl_name)) {
+        problems.push(
+          `"${name}" is a ${type} on "${str(row.tbl_name)}", expected an index on "${extra.table}"`,
+        );
+      }
+      continue;
+    }
     const want = expected.get(name);
     if (want === undefined || seen.has(name)) {
       problems.push(`unexpected ${type} "${name}"`);
@@ -372,6 +385,11 @@ async function checkKeys(query: SchemaQuery, t: TableDescriptor): Promise<string
   const found: { origin: string; columns: string[] }[] = [];
   for (const row of await query(`PRAGMA index_list(${quote(t.sqlName)})`)) {
     const name = str(row.name);
+    const own = ALL_INDEXES.find((i) => i.name === name && i.table === t.sqlName);
+    if (own !== undefined) {
+      problems.push(...(await checkOwnIndex(query, own.name, own.columns, row)));
+      continue;
+    }
     if (
       Number(row.unique) !== 1 ||
       Number(row.partial) !== 0 ||
@@ -394,6 +412,27 @@ async function checkKeys(query: SchemaQuery, t: TableDescriptor): Promise<string
     problems.push(`${t.sqlName}: keys ${have.join('; ') || 'none'}, expected ${want.join('; ') || 'none'}`);
   }
   return problems;
+}
+
+/** One of the indexes the opening creates: a plain ascending index on exactly its columns. */
+async function checkOwnIndex(
+  query: SchemaQuery,
+  name: string,
+  columns: readonly string[],
+  listed: Record<string, unknown>,
+): Promise<string[]> {
+  if (Number(listed.unique) !== 0 || Number(listed.partial) !== 0 || listed.origin !== 'c') {
+    return [`index "${name}" is unique or partial`];
+  }
+  const keyColumns = (await query(`PRAGMA index_xinfo(${quote(name)})`)).filter((c) => Number(c.key) === 1);
+  const plain = keyColumns.every(
+    (c) => Number(c.desc) === 0 && str(c.coll).toUpperCase() === 'BINARY' && Number(c.cid) >= 0,
+  );
+  const have = keyColumns.map((c) => str(c.name)).join(', ');
+  if (!plain || have !== columns.join(', ')) {
+    return [`index "${name}" is not a plain index on (${columns.join(', ')})`];
+  }
+  return [];
 }
 
 /**

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALL_INDEXES } from './indexes';
 import { createNodeDatabase } from './node_driver';
 import { type SqlToken, sqlTokens } from './schema_check';
 import {
@@ -97,7 +98,10 @@ describe('database file layout', () => {
       .map((r) => r.name);
     expect(tables).toEqual(EXPECTED_TABLES.map((t) => t.name));
     expect(master.filter((r) => r.name === 'sqlite_sequence').map((r) => r.type)).toEqual(['table']);
-    expect(master.filter((r) => r.type === 'index').map((r) => [r.name, r.tbl_name, r.sql])).toEqual([
+    // The opening's own indexes are no part of the layout; they are checked where they are made.
+    const own = new Set(ALL_INDEXES.map((i) => i.name));
+    const keys = master.filter((r) => r.type === 'index' && !own.has(String(r.name)));
+    expect(keys.map((r) => [r.name, r.tbl_name, r.sql])).toEqual([
       ['sqlite_autoindex_app_settings_1', 'app_settings', null],
       ['sqlite_autoindex_contribution_units_1', 'contribution_units', null],
       ['sqlite_autoindex_charges_1', 'charges', null],
@@ -143,7 +147,9 @@ describe('database file layout', () => {
     });
 
     it('has exactly the primary and unique keys', () => {
-      const actual = pragma('index_list', name).map((i) => ({
+      const own = new Set(ALL_INDEXES.map((i) => i.name));
+      const keys = pragma('index_list', name).filter((i) => !own.has(String(i.name)));
+      const actual = keys.map((i) => ({
         origin: i.origin,
         unique: i.unique,
         partial: i.partial,

@@ -271,16 +271,84 @@ function completion(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** The pending reminders in IndexedDB, shared by the page and the service worker. */
-export async function openReminderStore(): Promise<ReminderStore> {
+/** Said when the reminders' store cannot be opened because an open connection elsewhere holds it. */
+export const REMINDER_STORE_IN_USE =
+  'No se pudieron abrir los recordatorios: otra ventana de la aplicación los tiene en uso.';
+/** How long an opening may wait behind a connection elsewhere; start-up waits for it. */
+export const REMINDER_OPEN_WAIT_MS = 3000;
+const DATABASE_VERSION = 1;
+
+/** A store on its own IndexedDB connection; `close` lets go of it for good. */
+export interface ReminderConnection extends ReminderStore {
+  close(): void;
+}
+
+/**
+ * Opens the database, or fails in Spanish when the opening is blocked or
+ * queued behind a change of version that an open connection elsewhere holds
+ * back. A connection that arrives after that is let go at once. `onYield` is
+ * called when this connection closed for a newer version of the store.
+ */
+function openDatabase(onYield: () => void): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(DATABASE_NAME, DATABASE_VERSION);
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(error);
+    };
+    const timer = setTimeout(() => fail(new Error(REMINDER_STORE_IN_USE)), REMINDER_OPEN_WAIT_MS);
+    opening.onupgradeneeded = () => {
+      const db = opening.result;
+      if (!db.objectStoreNames.contains(STORE_NAME)) db.createObjectStore(STORE_NAME, { keyPath: 'id' });
+    };
+    opening.onblocked = () => fail(new Error(REMINDER_STORE_IN_USE));
+    opening.onerror = () => fail(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      if (settled) {
+        db.close();
+        return;
+      }
+      settled = true;
+      clearTimeout(timer);
+      // Holding on would keep a newer version of the store (another page, the service worker) waiting.
+      db.onversionchange = () => {
+        db.close();
+        onYield();
+      };
+      resolve(db);
+    };
+  });
+}
+
+/**
+ * The pending reminders in IndexedDB, shared by the page and the service
+ * worker. The connection yields to a newer version of the store, and the next
+ * use opens it again (a store of a newer version then fails that use).
+ */
+export async function openReminderStore(): Promise<ReminderConnection> {
   if (typeof indexedDB === 'undefined') throw new Error('Sin IndexedDB');
-  const opening = indexedDB.open(DATABASE_NAME, 1);
-  opening.onupgradeneeded = () => {
-    opening.result.createObjectStore(STORE_NAME, { keyPath: 'id' });
+  let current: Promise<IDBDatabase> | null = null;
+  let closed = false;
+  const connect = (): Promise<IDBDatabase> => {
+    if (closed) return Promise.reject(new Error('Recordatorios cerrados'));
+    if (current !== null) return current;
+    const opening = openDatabase(() => {
+      if (current === opening) current = null;
+    });
+    current = opening;
+    // A failed opening is not kept: the next use tries again.
+    opening.catch(() => {
+      if (current === opening) current = null;
+    });
+    return opening;
   };
-  const db = await request(opening);
-  const write = (change: (s: IDBObjectStore) => void): Promise<void> => {
-    const tx = db.transaction(STORE_NAME, 'readwrite');
+  await connect();
+  const write = async (change: (s: IDBObjectStore) => void): Promise<void> => {
+    const tx = (await connect()).transaction(STORE_NAME, 'readwrite');
     change(tx.objectStore(STORE_NAME));
     return completion(tx);
   };
@@ -288,8 +356,18 @@ export async function openReminderStore(): Promise<ReminderStore> {
     put: (entry) => write((s) => s.put({ ...entry })),
     remove: (id) => write((s) => s.delete(id)),
     all: async () => {
+      const db = await connect();
       const rows = await request(db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).getAll());
       return rows as ReminderEntry[];
+    },
+    close() {
+      closed = true;
+      const opening = current;
+      current = null;
+      void opening?.then(
+        (db) => db.close(),
+        () => undefined,
+      );
     },
   };
 }

@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestDatabase, seedBasics } from '../../test/db';
 import { makeSnapshot } from '../../test/snapshot_builder';
-import {
-  type LinkOpener,
-  recipientName,
-  templateFor,
-  WHATSAPP_TEMPLATES,
-  WhatsAppService,
-  whatsappValues,
-} from './whatsapp_service';
+import { type LinkOpener, WhatsAppService } from './whatsapp_service';
+import { recipientName, templateFor, WHATSAPP_TEMPLATES, whatsappValues } from './whatsapp_templates';
 
 const { resolve, normalizePhone, link } = WhatsAppService;
 

@@ -1,22 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { type Books, expectAtomic, expectRefusal, onlyNewEvent, seedBooks } from '../../test/books_fixture';
-import type { AppDatabase } from '../db/app_database';
+import { describe, expect, it } from 'vitest';
+import { expectAtomic, expectRefusal, onlyNewEvent } from '../../test/books_fixture';
+import { freshBooksEachTest } from '../../test/treasury_setup';
 import { AccountKind, TxnKind } from '../db/enums';
 import { loadSnapshot } from '../snapshot_loader';
-import { TreasuryService } from './treasury_service';
 
-let books: Books;
-let db: AppDatabase;
-let service: TreasuryService;
-
-beforeEach(async () => {
-  books = await seedBooks();
-  db = books.db;
-  service = new TreasuryService(db);
-});
+const t = freshBooksEachTest();
 
 const accountInput = () => ({
-  communityId: books.alfa.id,
+  communityId: t.books.alfa.id,
   accountRef: ' 0123 ',
   institution: ' Banco del Norte ',
   kind: AccountKind.bank,
@@ -25,7 +16,7 @@ const accountInput = () => ({
 });
 
 const fundInput = () => ({
-  communityId: books.alfa.id,
+  communityId: t.books.alfa.id,
   name: ' Reserva ',
   notes: ' n ',
   purpose: ' imprevistos ',
@@ -36,18 +27,18 @@ describe('createAccount and createFund', () => {
   it.each([
     [
       'an account',
-      () => service.createAccount({ ...accountInput(), name: '  ' }),
+      () => t.service.createAccount({ ...accountInput(), name: '  ' }),
       'Escribe el nombre de la cuenta.',
     ],
-    ['a fund', () => service.createFund({ ...fundInput(), name: '' }), 'Escribe el nombre del fondo.'],
+    ['a fund', () => t.service.createFund({ ...fundInput(), name: '' }), 'Escribe el nombre del fondo.'],
   ])('refuse %s without a name', async (_, run, sentence) => {
-    await expectRefusal(db, run, sentence);
+    await expectRefusal(t.db, run, sentence);
   });
 
   it('createAccount stores trimmed texts and audits the name as typed', async () => {
-    const id = await service.createAccount(accountInput());
-    expect(await db.selectOne(db.accounts, { where: { id } })).toMatchObject({
-      communityId: books.alfa.id,
+    const id = await t.service.createAccount(accountInput());
+    expect(await t.db.selectOne(t.db.accounts, { where: { id } })).toMatchObject({
+      communityId: t.books.alfa.id,
       name: 'Cuenta de obras',
       institution: 'Banco del Norte',
       accountRef: '0123',
@@ -55,9 +46,9 @@ describe('createAccount and createFund', () => {
       kind: AccountKind.bank,
       active: true,
     });
-    expect(await onlyNewEvent(db)).toEqual({
+    expect(await onlyNewEvent(t.db)).toEqual({
       action: 'account.create',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'account',
       entityId: id,
       detailJson: '{"name":"  Cuenta de obras "}',
@@ -65,18 +56,18 @@ describe('createAccount and createFund', () => {
   });
 
   it('createFund stores trimmed texts and audits the name as typed', async () => {
-    const id = await service.createFund(fundInput());
-    expect(await db.selectOne(db.funds, { where: { id } })).toMatchObject({
-      communityId: books.alfa.id,
+    const id = await t.service.createFund(fundInput());
+    expect(await t.db.selectOne(t.db.funds, { where: { id } })).toMatchObject({
+      communityId: t.books.alfa.id,
       name: 'Reserva',
       purpose: 'imprevistos',
       notes: 'n',
       restricted: true,
       active: true,
     });
-    expect(await onlyNewEvent(db)).toEqual({
+    expect(await onlyNewEvent(t.db)).toEqual({
       action: 'fund.create',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'fund',
       entityId: id,
       detailJson: '{"name":" Reserva "}',
@@ -84,35 +75,40 @@ describe('createAccount and createFund', () => {
   });
 
   it('accept a second account and fund with names already used', async () => {
-    await expect(service.createAccount({ ...accountInput(), name: 'Caja' })).resolves.toBeGreaterThan(0);
-    await expect(service.createFund({ ...fundInput(), name: 'Obras' })).resolves.toBeGreaterThan(0);
+    await expect(t.service.createAccount({ ...accountInput(), name: 'Caja' })).resolves.toBeGreaterThan(0);
+    await expect(t.service.createFund({ ...fundInput(), name: 'Obras' })).resolves.toBeGreaterThan(0);
   });
 
   it.each([
-    ['account', () => service.createAccount(accountInput())],
-    ['fund', () => service.createFund(fundInput())],
+    ['account', () => t.service.createAccount(accountInput())],
+    ['fund', () => t.service.createFund(fundInput())],
   ])('keep no %s when the audit insert fails', async (_, run) => {
-    await expectAtomic(db, run);
+    await expectAtomic(t.db, run);
   });
 });
 
 describe('updateAccount and updateFund', () => {
   async function addMoney(accountId: number, fundId: number, amountCents: number) {
-    const transactionId = await db.insert(db.moneyTransactions, {
-      communityId: books.alfa.id,
+    const transactionId = await t.db.insert(t.db.moneyTransactions, {
+      communityId: t.books.alfa.id,
       accountId,
       kind: TxnKind.otherIncome,
       amountCents,
       date: new Date(2025, 1, 1),
       description: 'Ingreso',
     });
-    await db.insert(db.transactionLines, { communityId: books.alfa.id, transactionId, fundId, amountCents });
+    await t.db.insert(t.db.transactionLines, {
+      communityId: t.books.alfa.id,
+      transactionId,
+      fundId,
+      amountCents,
+    });
   }
 
   it('updateAccount stores trimmed texts, keeps a blank name, and an inactive account keeps its money', async () => {
-    await addMoney(books.banco.id, books.operacion.id, 40_000);
-    await service.updateAccount({
-      account: books.banco,
+    await addMoney(t.books.banco.id, t.books.operacion.id, 40_000);
+    await t.service.updateAccount({
+      account: t.books.banco,
       accountRef: ' 99 ',
       active: false,
       institution: ' Otro ',
@@ -120,8 +116,8 @@ describe('updateAccount and updateFund', () => {
       name: '  ',
       notes: '',
     });
-    expect(await db.selectOne(db.accounts, { where: { id: books.banco.id } })).toEqual({
-      ...books.banco,
+    expect(await t.db.selectOne(t.db.accounts, { where: { id: t.books.banco.id } })).toEqual({
+      ...t.books.banco,
       accountRef: '99',
       active: false,
       institution: 'Otro',
@@ -129,42 +125,42 @@ describe('updateAccount and updateFund', () => {
       name: '',
       notes: '',
     });
-    expect((await loadSnapshot(db, books.alfa.id)).totalMoneyCents).toBe(40_000);
-    expect(await onlyNewEvent(db)).toEqual({
+    expect((await loadSnapshot(t.db, t.books.alfa.id)).totalMoneyCents).toBe(40_000);
+    expect(await onlyNewEvent(t.db)).toEqual({
       action: 'account.update',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'account',
-      entityId: books.banco.id,
+      entityId: t.books.banco.id,
       detailJson: '{}',
     });
   });
 
   it('updateFund changes its fields and leaves its balance', async () => {
-    await addMoney(books.caja.id, books.obras.id, 12_345);
-    await service.updateFund({
-      fund: books.obras,
+    await addMoney(t.books.caja.id, t.books.obras.id, 12_345);
+    await t.service.updateFund({
+      fund: t.books.obras,
       active: false,
       name: ' Obras mayores ',
       notes: ' x ',
       purpose: ' techo ',
       restricted: true,
     });
-    expect(await db.selectOne(db.funds, { where: { id: books.obras.id } })).toEqual({
-      ...books.obras,
+    expect(await t.db.selectOne(t.db.funds, { where: { id: t.books.obras.id } })).toEqual({
+      ...t.books.obras,
       active: false,
       name: 'Obras mayores',
       notes: 'x',
       purpose: 'techo',
       restricted: true,
     });
-    const snapshot = await loadSnapshot(db, books.alfa.id);
-    expect(snapshot.fundBalanceCents(books.obras.id)).toBe(12_345);
+    const snapshot = await loadSnapshot(t.db, t.books.alfa.id);
+    expect(snapshot.fundBalanceCents(t.books.obras.id)).toBe(12_345);
     expect(snapshot.restrictedFundsCents).toBe(12_345);
-    expect(await onlyNewEvent(db)).toEqual({
+    expect(await onlyNewEvent(t.db)).toEqual({
       action: 'fund.update',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'fund',
-      entityId: books.obras.id,
+      entityId: t.books.obras.id,
       detailJson: '{}',
     });
   });
@@ -173,8 +169,8 @@ describe('updateAccount and updateFund', () => {
     [
       'account',
       () =>
-        service.updateAccount({
-          account: books.caja,
+        t.service.updateAccount({
+          account: t.books.caja,
           accountRef: '',
           active: false,
           institution: '',
@@ -182,25 +178,25 @@ describe('updateAccount and updateFund', () => {
           name: 'X',
           notes: '',
         }),
-      () => db.selectOne(db.accounts, { where: { id: books.caja.id } }),
-      () => books.caja,
+      () => t.db.selectOne(t.db.accounts, { where: { id: t.books.caja.id } }),
+      () => t.books.caja,
     ],
     [
       'fund',
       () =>
-        service.updateFund({
-          fund: books.obras,
+        t.service.updateFund({
+          fund: t.books.obras,
           active: false,
           name: 'X',
           notes: '',
           purpose: '',
           restricted: true,
         }),
-      () => db.selectOne(db.funds, { where: { id: books.obras.id } }),
-      () => books.obras,
+      () => t.db.selectOne(t.db.funds, { where: { id: t.books.obras.id } }),
+      () => t.books.obras,
     ],
   ])('leave the %s as it was when the audit insert fails', async (_, run, read, original) => {
-    await expectAtomic(db, run);
+    await expectAtomic(t.db, run);
     expect(await read()).toEqual(original());
   });
 });

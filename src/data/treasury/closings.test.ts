@@ -1,61 +1,43 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import {
   addCharge,
   addMoney,
-  type Books,
   breakAudit,
   byId,
   closeDays,
   expectRefusal,
   expectRolledBack,
   lastAudit,
-  seedBooks,
 } from '../../test/books_fixture';
-import { createTestDatabase } from '../../test/db';
-import type { AppDatabase } from '../db/app_database';
+import { freshBooksEachTest } from '../../test/treasury_setup';
 import { ClosingStatus, MoneyMethod, ReconciliationKind, TxnKind } from '../db/enums';
 import { loadSnapshot } from '../snapshot_loader';
 import type { ClosePeriodInput, ReconcileInput } from './closings';
-import { TreasuryService } from './treasury_service';
 
 const NOW = new Date(2025, 5, 15, 10, 0, 0);
 const MARCH_10 = new Date(2025, 2, 10, 18, 0, 0);
 
-let db: AppDatabase;
-let service: TreasuryService;
-let books: Books;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  db = createTestDatabase();
-  service = new TreasuryService(db);
-  books = await seedBooks(db);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const t = freshBooksEachTest(NOW);
 
 function snap(): Promise<TreasurySnapshot> {
-  return loadSnapshot(db, books.alfa.id);
+  return loadSnapshot(t.db, t.books.alfa.id);
 }
 
 describe('reconcile', () => {
   beforeEach(async () => {
-    await addMoney(db, books.caja, books.operacion, 1_200_00, new Date(2025, 2, 1));
+    await addMoney(t.db, t.books.caja, t.books.operacion, 1_200_00, new Date(2025, 2, 1));
     // After the day counted: not part of the expected balance.
-    await addMoney(db, books.caja, books.operacion, 100_00, new Date(2025, 2, 11, 0, 0, 0));
+    await addMoney(t.db, t.books.caja, t.books.operacion, 100_00, new Date(2025, 2, 11, 0, 0, 0));
   });
 
   const count = (over: Partial<ReconcileInput> = {}) =>
-    service.reconcile({
-      account: books.caja,
-      community: books.alfa,
+    t.service.reconcile({
+      account: t.books.caja,
+      community: t.books.alfa,
       createAdjustment: true,
       date: MARCH_10,
-      fundId: books.operacion.id,
+      fundId: t.books.operacion.id,
       kind: ReconciliationKind.cashCount,
       notes: ' arqueo ',
       observedCents: 1_180_00,
@@ -65,28 +47,28 @@ describe('reconcile', () => {
   it.each<[string, () => Partial<ReconcileInput>, string]>([
     [
       'a negative count, before a foreign account',
-      () => ({ observedCents: -1, account: books.betaAccount }),
+      () => ({ observedCents: -1, account: t.books.betaAccount }),
       'El saldo contado no puede ser negativo.',
     ],
     ['a NaN count', () => ({ observedCents: Number.NaN }), 'El saldo contado no puede ser negativo.'],
     [
       "another community's account",
-      () => ({ account: books.betaAccount }),
+      () => ({ account: t.books.betaAccount }),
       'La cuenta no pertenece a esta comunidad.',
     ],
     [
       "an adjustment to another community's fund",
-      () => ({ fundId: books.betaFund.id }),
+      () => ({ fundId: t.books.betaFund.id }),
       'El fondo no pertenece a esta comunidad.',
     ],
   ])('refuses %s with nothing written', async (_case, over, sentence) => {
-    await expectRefusal(db, () => count(over()), sentence);
+    await expectRefusal(t.db, () => count(over()), sentence);
   });
 
   it('refuses a day in a closed period', async () => {
-    await closeDays(db, books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
+    await closeDays(t.db, t.books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
     await expectRefusal(
-      db,
+      t.db,
       () => count(),
       'El periodo 2025-03-01 a 2025-03-31 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.',
     );
@@ -100,10 +82,10 @@ describe('reconcile', () => {
     ['an empty box', 0, false, -1_200_00, null],
   ])('records %s', async (_case, observedCents, createAdjustment, difference, title) => {
     const id = await count({ observedCents, createAdjustment });
-    const stored = await byId(db, db.reconciliations, id);
+    const stored = await byId(t.db, t.db.reconciliations, id);
     expect(stored).toMatchObject({
-      communityId: books.alfa.id,
-      accountId: books.caja.id,
+      communityId: t.books.alfa.id,
+      accountId: t.books.caja.id,
       kind: ReconciliationKind.cashCount,
       date: MARCH_10,
       expectedCents: 1_200_00,
@@ -111,7 +93,7 @@ describe('reconcile', () => {
       differenceCents: difference,
       notes: 'arqueo',
     });
-    const adjustments = await db.select(db.moneyTransactions, { where: { kind: TxnKind.adjustment } });
+    const adjustments = await t.db.select(t.db.moneyTransactions, { where: { kind: TxnKind.adjustment } });
     if (title === null) {
       expect(adjustments).toEqual([]);
       expect(stored.adjustmentTransactionId).toBeNull();
@@ -119,7 +101,7 @@ describe('reconcile', () => {
       expect(adjustments).toMatchObject([
         {
           id: stored.adjustmentTransactionId,
-          accountId: books.caja.id,
+          accountId: t.books.caja.id,
           amountCents: difference,
           date: MARCH_10,
           description: title,
@@ -128,15 +110,15 @@ describe('reconcile', () => {
         },
       ]);
       expect(
-        await db.select(db.transactionLines, {
+        await t.db.select(t.db.transactionLines, {
           where: { transactionId: stored.adjustmentTransactionId ?? 0 },
         }),
-      ).toMatchObject([{ fundId: books.operacion.id, amountCents: difference }]);
-      expect((await snap()).accountBalanceCents(books.caja.id, { asOf: MARCH_10 })).toBe(observedCents);
+      ).toMatchObject([{ fundId: t.books.operacion.id, amountCents: difference }]);
+      expect((await snap()).accountBalanceCents(t.books.caja.id, { asOf: MARCH_10 })).toBe(observedCents);
     }
-    expect(await lastAudit(db)).toEqual({
+    expect(await lastAudit(t.db)).toEqual({
       action: 'reconcile',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'reconciliation',
       entityId: id,
       detail: JSON.stringify({ expected: 1_200_00, observed: observedCents, difference }),
@@ -146,9 +128,9 @@ describe('reconcile', () => {
 
 describe('closePeriod and reopenPeriod', () => {
   const close = (first: Date, last: Date, over: Partial<ClosePeriodInput> = {}) =>
-    service.closePeriod({
+    t.service.closePeriod({
       allowPending: true,
-      community: books.alfa,
+      community: t.books.alfa,
       start: first,
       end: last,
       notes: '',
@@ -158,13 +140,13 @@ describe('closePeriod and reopenPeriod', () => {
 
   it('refuses an end day before the start day, and accepts a one-day closing', async () => {
     await expectRefusal(
-      db,
+      t.db,
       () => close(day(3, 2), day(3, 1, 2025)),
       'La fecha final es anterior a la inicial.',
     );
     // The times of day do not count: the same day with an earlier hour is not "before".
     const id = await close(new Date(2025, 2, 1, 20, 0), new Date(2025, 2, 1, 8, 0));
-    expect(await byId(db, db.closingPeriods, id)).toMatchObject({
+    expect(await byId(t.db, t.db.closingPeriods, id)).toMatchObject({
       startsOn: new Date(2025, 2, 1, 0, 0, 0),
       endsOn: new Date(2025, 2, 1, 23, 59, 59),
     });
@@ -173,44 +155,44 @@ describe('closePeriod and reopenPeriod', () => {
   it('refuses overlaps of closed closings only, and numbers versions by closed closings', async () => {
     const december = await close(day(12, 1, 2024), day(12, 31, 2024));
     const january = await close(day(1, 1), day(1, 31));
-    await expectRefusal(db, () => close(day(1, 31), day(2, 28)), 'Ya existe un cierre que se superpone.');
-    await service.reopenPeriod({
-      closing: await byId(db, db.closingPeriods, january),
+    await expectRefusal(t.db, () => close(day(1, 31), day(2, 28)), 'Ya existe un cierre que se superpone.');
+    await t.service.reopenPeriod({
+      closing: await byId(t.db, t.db.closingPeriods, january),
       reason: ' Faltó un recibo ',
     });
     const february = await close(day(1, 31), day(2, 28));
     const versions = await Promise.all(
-      [december, january, february].map(async (id) => (await byId(db, db.closingPeriods, id)).version),
+      [december, january, february].map(async (id) => (await byId(t.db, t.db.closingPeriods, id)).version),
     );
     expect(versions).toEqual([1, 2, 2]);
   });
 
   it('refuses pending items unless allowed, naming both counts', async () => {
     for (const amountCents of [10_00, 20_00]) {
-      await service.createNotice({
+      await t.service.createNotice({
         amountCents,
         notes: '',
         noticeDate: new Date(2024, 5, 1),
         personName: 'X',
         reference: '',
-        unit: books.a101,
+        unit: t.books.a101,
       });
     }
-    for (const d of [2, 3, 4]) await addMoney(db, books.caja, books.operacion, 100, day(3, d));
+    for (const d of [2, 3, 4]) await addMoney(t.db, t.books.caja, t.books.operacion, 100, day(3, d));
     // Checked, and outside the range: neither counts.
-    const checked = await addMoney(db, books.caja, books.operacion, 100, day(3, 5));
-    await db.update(db.moneyTransactions, { checked: true }, { id: checked });
-    await addMoney(db, books.caja, books.operacion, 100, day(4, 1));
+    const checked = await addMoney(t.db, t.books.caja, t.books.operacion, 100, day(3, 5));
+    await t.db.update(t.db.moneyTransactions, { checked: true }, { id: checked });
+    await addMoney(t.db, t.books.caja, t.books.operacion, 100, day(4, 1));
 
     await expectRefusal(
-      db,
+      t.db,
       () => close(day(3, 1), day(3, 31), { allowPending: false }),
       'Hay 2 avisos por verificar y 3 movimientos sin cotejar. Confirma que quieres cerrar con pendientes.',
     );
     const id = await close(day(3, 1), day(3, 31), { allowPending: true });
-    expect(await lastAudit(db)).toEqual({
+    expect(await lastAudit(t.db)).toEqual({
       action: 'closing.create',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'closing',
       entityId: id,
       detail: '{"start":"2025-03-01","end":"2025-03-31","version":1,"allowPending":true}',
@@ -219,38 +201,38 @@ describe('closePeriod and reopenPeriod', () => {
 
   it('closes without pending items when none is pending', async () => {
     const id = await close(day(3, 1), day(3, 31), { allowPending: false });
-    expect(JSON.parse((await byId(db, db.closingPeriods, id)).snapshotJson)).toMatchObject({
+    expect(JSON.parse((await byId(t.db, t.db.closingPeriods, id)).snapshotJson)).toMatchObject({
       pendingNotices: 0,
       unchecked: 0,
     });
   });
 
   it('stores the closing with its picture of the period, every account and fund by name', async () => {
-    await db.update(db.funds, { restricted: true }, { id: books.obras.id });
-    await db.insert(db.accounts, { communityId: books.alfa.id, name: 'Antigua', active: false });
-    await addMoney(db, books.caja, books.operacion, 1_000_00, new Date(2025, 1, 1));
-    const charge = await addCharge(db, books.a101, 500_00, { period: '2025-03' });
-    await service.registerPayment({
-      account: books.banco,
+    await t.db.update(t.db.funds, { restricted: true }, { id: t.books.obras.id });
+    await t.db.insert(t.db.accounts, { communityId: t.books.alfa.id, name: 'Antigua', active: false });
+    await addMoney(t.db, t.books.caja, t.books.operacion, 1_000_00, new Date(2025, 1, 1));
+    const charge = await addCharge(t.db, t.books.a101, 500_00, { period: '2025-03' });
+    await t.service.registerPayment({
+      account: t.books.banco,
       allocations: [{ chargeId: charge.id, amountCents: 500_00 }],
       amountCents: 600_00,
       date: day(3, 5),
-      fundId: books.obras.id,
+      fundId: t.books.obras.id,
       method: MoneyMethod.transfer,
       notes: '',
       payerName: 'Luis',
       reference: '',
-      unit: books.a101,
+      unit: t.books.a101,
     });
-    await service.addExpense({
-      account: books.caja,
+    await t.service.addExpense({
+      account: t.books.caja,
       agreementRef: '',
       amountCents: 200_00,
       category: 'Limpieza',
-      community: books.alfa,
+      community: t.books.alfa,
       concept: 'Escobas',
       date: day(3, 10),
-      fundId: books.operacion.id,
+      fundId: t.books.operacion.id,
       method: MoneyMethod.cash,
       notes: '',
       paid: true,
@@ -260,9 +242,9 @@ describe('closePeriod and reopenPeriod', () => {
     });
 
     const id = await close(day(3, 1), day(3, 31), { notes: '  Cierre de marzo ' });
-    const closing = await byId(db, db.closingPeriods, id);
+    const closing = await byId(t.db, t.db.closingPeriods, id);
     expect(closing).toMatchObject({
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       startsOn: new Date(2025, 2, 1, 0, 0, 0),
       endsOn: new Date(2025, 2, 31, 23, 59, 59),
       version: 1,
@@ -288,39 +270,39 @@ describe('closePeriod and reopenPeriod', () => {
   it('closes the books to payments until reopened with a reason', async () => {
     const id = await close(day(3, 1), day(3, 31));
     const payment = () =>
-      service.registerPayment({
-        account: books.caja,
+      t.service.registerPayment({
+        account: t.books.caja,
         allocations: [],
         amountCents: 100_00,
         date: day(3, 15),
-        fundId: books.operacion.id,
+        fundId: t.books.operacion.id,
         method: MoneyMethod.cash,
         notes: '',
         payerName: 'Luis',
         reference: '',
-        unit: books.a101,
+        unit: t.books.a101,
       });
     await expectRefusal(
-      db,
+      t.db,
       payment,
       'El periodo 2025-03-01 a 2025-03-31 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.',
     );
-    const closing = await byId(db, db.closingPeriods, id);
+    const closing = await byId(t.db, t.db.closingPeriods, id);
     await expectRefusal(
-      db,
-      () => service.reopenPeriod({ closing, reason: '  ' }),
+      t.db,
+      () => t.service.reopenPeriod({ closing, reason: '  ' }),
       'Escribe el motivo de la reapertura.',
     );
-    await service.reopenPeriod({ closing, reason: ' Faltó un recibo ' });
-    expect(await byId(db, db.closingPeriods, id)).toEqual({
+    await t.service.reopenPeriod({ closing, reason: ' Faltó un recibo ' });
+    expect(await byId(t.db, t.db.closingPeriods, id)).toEqual({
       ...closing,
       status: ClosingStatus.reopened,
       reopenReason: 'Faltó un recibo',
       reopenedAt: NOW,
     });
-    expect(await lastAudit(db)).toEqual({
+    expect(await lastAudit(t.db)).toEqual({
       action: 'closing.reopen',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'closing',
       entityId: id,
       detail: '{"reason":" Faltó un recibo "}',
@@ -328,13 +310,13 @@ describe('closePeriod and reopenPeriod', () => {
     await expect(payment()).resolves.toMatchObject({ folio: 1 });
     // The stale copy still says closed.
     await expectRefusal(
-      db,
-      () => service.reopenPeriod({ closing, reason: 'otra vez' }),
+      t.db,
+      () => t.service.reopenPeriod({ closing, reason: 'otra vez' }),
       'El periodo ya está reabierto.',
     );
     await expectRefusal(
-      db,
-      () => service.reopenPeriod({ closing: { ...closing, id: 9999 }, reason: 'x' }),
+      t.db,
+      () => t.service.reopenPeriod({ closing: { ...closing, id: 9999 }, reason: 'x' }),
       'El periodo ya está reabierto.',
     );
   });
@@ -346,19 +328,19 @@ describe('closePeriod and reopenPeriod', () => {
       status: 'rejected',
       reason: { message: 'Ya existe un cierre que se superpone.' },
     });
-    expect(await db.select(db.closingPeriods)).toHaveLength(1);
+    expect(await t.db.select(t.db.closingPeriods)).toHaveLength(1);
   });
 
   it("ignores other communities' closings", async () => {
-    await closeDays(db, books.beta, new Date(2025, 2, 1), new Date(2025, 2, 31));
-    expect((await byId(db, db.closingPeriods, await close(day(3, 1), day(3, 31)))).version).toBe(1);
+    await closeDays(t.db, t.books.beta, new Date(2025, 2, 1), new Date(2025, 2, 31));
+    expect((await byId(t.db, t.db.closingPeriods, await close(day(3, 1), day(3, 31)))).version).toBe(1);
   });
 });
 
 describe('registerHandover', () => {
   const handover = (outgoing: string, incoming: string) =>
-    service.registerHandover({
-      community: books.alfa,
+    t.service.registerHandover({
+      community: t.books.alfa,
       date: new Date(2025, 5, 1, 12, 0),
       incoming,
       notes: ' con llaves ',
@@ -370,27 +352,27 @@ describe('registerHandover', () => {
     ['incoming', 'Ana', ''],
   ])('refuses a blank %s name', async (_case, outgoing, incoming) => {
     await expectRefusal(
-      db,
+      t.db,
       () => handover(outgoing, incoming),
       'Escribe el tesorero saliente y el entrante.',
     );
   });
 
   it('stores the names trimmed and pictures balances and pending items as of now, untrimmed', async () => {
-    await closeDays(db, books.alfa, new Date(2025, 5, 1), new Date(2025, 5, 30));
-    await addMoney(db, books.caja, books.operacion, 900_00, new Date(2025, 0, 2));
+    await closeDays(t.db, t.books.alfa, new Date(2025, 5, 1), new Date(2025, 5, 30));
+    await addMoney(t.db, t.books.caja, t.books.operacion, 900_00, new Date(2025, 0, 2));
     // After the handover date: still in the picture.
-    await addMoney(db, books.banco, books.obras, 300_00, new Date(2025, 6, 1));
-    await addCharge(db, books.a101, 250_00);
-    await addCharge(db, books.a102, 999_00, { canceled: true });
-    await service.addOpeningCredit({
+    await addMoney(t.db, t.books.banco, t.books.obras, 300_00, new Date(2025, 6, 1));
+    await addCharge(t.db, t.books.a101, 250_00);
+    await addCharge(t.db, t.books.a102, 999_00, { canceled: true });
+    await t.service.addOpeningCredit({
       amountCents: 40_00,
       date: new Date(2024, 11, 31),
       reference: '',
-      unit: books.a102,
+      unit: t.books.a102,
     });
-    await db.insert(db.personalOutlays, {
-      communityId: books.alfa.id,
+    await t.db.insert(t.db.personalOutlays, {
+      communityId: t.books.alfa.id,
       personName: 'Ana',
       concept: 'Focos',
       amountCents: 75_00,
@@ -399,10 +381,10 @@ describe('registerHandover', () => {
 
     const created = await handover(' Ana Ruiz ', '  Beto Gil');
     const { id } = created;
-    const row = await byId(db, db.handovers, id);
+    const row = await byId(t.db, t.db.handovers, id);
     expect(row).toEqual(created);
     expect(row).toMatchObject({
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       date: new Date(2025, 5, 1, 12, 0),
       outgoing: 'Ana Ruiz',
       incoming: 'Beto Gil',
@@ -415,15 +397,15 @@ describe('registerHandover', () => {
         '"funds":[{"name":"Obras","balance":30000},{"name":"Operación","balance":90000}],' +
         '"outstanding":25000,"credit":4000,"outlaysPending":7500}',
     );
-    expect(await lastAudit(db)).toEqual({
+    expect(await lastAudit(t.db)).toEqual({
       action: 'handover.create',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'handover',
       entityId: id,
       detail: '{"outgoing":" Ana Ruiz ","incoming":"  Beto Gil"}',
     });
     // The community's treasurer is left as it was.
-    expect((await byId(db, db.communities, books.alfa.id)).treasurerName).toBe(' Ana Ruiz ');
+    expect((await byId(t.db, t.db.communities, t.books.alfa.id)).treasurerName).toBe(' Ana Ruiz ');
   });
 });
 
@@ -432,9 +414,9 @@ describe('atomicity', () => {
     [
       'reconcile with an adjustment',
       async () => () =>
-        service.reconcile({
-          account: books.caja,
-          community: books.alfa,
+        t.service.reconcile({
+          account: t.books.caja,
+          community: t.books.alfa,
           createAdjustment: true,
           date: MARCH_10,
           kind: ReconciliationKind.bankStatement,
@@ -445,9 +427,9 @@ describe('atomicity', () => {
     [
       'closePeriod',
       async () => () =>
-        service.closePeriod({
+        t.service.closePeriod({
           allowPending: true,
-          community: books.alfa,
+          community: t.books.alfa,
           start: new Date(2025, 2, 1),
           end: new Date(2025, 2, 31),
           notes: '',
@@ -457,18 +439,18 @@ describe('atomicity', () => {
       'reopenPeriod',
       async () => {
         const closing = await byId(
-          db,
-          db.closingPeriods,
-          await closeDays(db, books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31)),
+          t.db,
+          t.db.closingPeriods,
+          await closeDays(t.db, t.books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31)),
         );
-        return () => service.reopenPeriod({ closing, reason: 'x' });
+        return () => t.service.reopenPeriod({ closing, reason: 'x' });
       },
     ],
     [
       'registerHandover',
       async () => () =>
-        service.registerHandover({
-          community: books.alfa,
+        t.service.registerHandover({
+          community: t.books.alfa,
           date: NOW,
           incoming: 'B',
           notes: '',
@@ -477,7 +459,7 @@ describe('atomicity', () => {
     ],
   ])('%s leaves no row when the audit insert fails', async (_case, prepare) => {
     const run = await prepare();
-    await breakAudit(db);
-    await expectRolledBack(db, run, 'injected');
+    await breakAudit(t.db);
+    await expectRolledBack(t.db, run, 'injected');
   });
 });

@@ -8,6 +8,7 @@ import type { AppDatabase } from '../db/app_database';
 import type { Account, ClosingPeriod, Community, Handover } from '../db/app_database.g';
 import { ClosingStatus, type ReconciliationKind, TxnKind } from '../db/enums';
 import { validatingSnapshot } from '../snapshot_merge';
+import { OUT_OF_RANGE_MESSAGE } from './book_range';
 import { assertDateOpen } from './frame';
 import { insertTransaction } from './movements';
 import { TreasuryException } from './treasury_exception';
@@ -63,6 +64,10 @@ export async function reconcile(exec: AppDatabase, input: ReconcileInput): Promi
   }
   const expectedCents = snapshot.accountBalanceCents(account.id, { asOf: date });
   const differenceCents = observedCents - expectedCents;
+  // A count far from a huge balance would store a difference no figure can hold.
+  if (!Number.isSafeInteger(expectedCents) || !Number.isSafeInteger(differenceCents)) {
+    throw new TreasuryException(OUT_OF_RANGE_MESSAGE);
+  }
   await assertDateOpen(exec, community.id, date);
 
   const reconciliationId = await exec.insert(exec.reconciliations, {

@@ -1,26 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addMoney, type Books, byId, seedBooks } from '../../test/books_fixture';
-import { createTestDatabase } from '../../test/db';
-import type { AppDatabase } from '../db/app_database';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { addMoney, byId } from '../../test/books_fixture';
+import { freshBooksEachTest } from '../../test/treasury_setup';
 import { MoneyMethod, ReconciliationKind } from '../db/enums';
 import { TreasuryException } from './treasury_exception';
-import { TreasuryService } from './treasury_service';
 
-let db: AppDatabase;
-let service: TreasuryService;
-let books: Books;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(2025, 11, 15, 10, 0, 0));
-  db = createTestDatabase();
-  service = new TreasuryService(db);
-  books = await seedBooks(db);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const t = freshBooksEachTest(new Date(2025, 11, 15, 10, 0, 0));
 
 /** "ok", or the sentence it was refused with. */
 function outcome(run: Promise<unknown>): Promise<string> {
@@ -34,17 +18,17 @@ function outcome(run: Promise<unknown>): Promise<string> {
 }
 
 function pay(date: Date) {
-  return service.registerPayment({
-    account: books.caja,
+  return t.service.registerPayment({
+    account: t.books.caja,
     allocations: [],
     amountCents: 100_00,
     date,
-    fundId: books.operacion.id,
+    fundId: t.books.operacion.id,
     method: MoneyMethod.cash,
     notes: '',
     payerName: 'Luis',
     reference: '',
-    unit: books.a101,
+    unit: t.books.a101,
   });
 }
 
@@ -61,9 +45,9 @@ describe.each([
 
   beforeEach(async () => {
     // Passed with times of day that must not matter.
-    await service.closePeriod({
+    await t.service.closePeriod({
       allowPending: true,
-      community: books.alfa,
+      community: t.books.alfa,
       start: new Date(2025, month, dayOfMonth, 22, 45),
       end: new Date(2025, month, dayOfMonth, 6, 10),
       notes: '',
@@ -71,7 +55,7 @@ describe.each([
   });
 
   it('is stored from 00:00:00 to 23:59:59 local', async () => {
-    const [closing] = await db.select(db.closingPeriods);
+    const [closing] = await t.db.select(t.db.closingPeriods);
     expect(localParts(closing?.startsOn ?? new Date(0))).toEqual([2025, month + 1, dayOfMonth, 0, 0, 0]);
     expect(localParts(closing?.endsOn ?? new Date(0))).toEqual([2025, month + 1, dayOfMonth, 23, 59, 59]);
     expect(JSON.parse(closing?.snapshotJson ?? '{}')).toMatchObject({ start: iso, end: iso });
@@ -94,19 +78,37 @@ describe('reconciling on a day counts its movements to the end of that day', () 
     ["Tijuana's 23-hour day", 2, 9],
     ["Tijuana's 25-hour day", 10, 2],
   ])('%s', async (_case, month, dayOfMonth) => {
-    await addMoney(db, books.caja, books.operacion, 1_000_00, new Date(2025, month, dayOfMonth, 0, 0, 0));
-    await addMoney(db, books.caja, books.operacion, 20_00, new Date(2025, month, dayOfMonth, 23, 59, 59));
-    await addMoney(db, books.caja, books.operacion, 300_00, new Date(2025, month, dayOfMonth + 1, 0, 0, 0));
-    const id = await service.reconcile({
-      account: books.caja,
-      community: books.alfa,
+    await addMoney(
+      t.db,
+      t.books.caja,
+      t.books.operacion,
+      1_000_00,
+      new Date(2025, month, dayOfMonth, 0, 0, 0),
+    );
+    await addMoney(
+      t.db,
+      t.books.caja,
+      t.books.operacion,
+      20_00,
+      new Date(2025, month, dayOfMonth, 23, 59, 59),
+    );
+    await addMoney(
+      t.db,
+      t.books.caja,
+      t.books.operacion,
+      300_00,
+      new Date(2025, month, dayOfMonth + 1, 0, 0, 0),
+    );
+    const id = await t.service.reconcile({
+      account: t.books.caja,
+      community: t.books.alfa,
       createAdjustment: false,
       date: new Date(2025, month, dayOfMonth, 8, 0),
       kind: ReconciliationKind.cashCount,
       notes: '',
       observedCents: 1_020_00,
     });
-    expect(await byId(db, db.reconciliations, id)).toMatchObject({
+    expect(await byId(t.db, t.db.reconciliations, id)).toMatchObject({
       expectedCents: 1_020_00,
       differenceCents: 0,
     });
@@ -114,13 +116,13 @@ describe('reconciling on a day counts its movements to the end of that day', () 
 });
 
 it('a handover late in the evening keeps its local day in the picture', async () => {
-  const handover = await service.registerHandover({
-    community: books.alfa,
+  const handover = await t.service.registerHandover({
+    community: t.books.alfa,
     date: new Date(2025, 10, 2, 23, 30),
     incoming: 'Beto',
     notes: '',
     outgoing: 'Ana',
   });
-  expect(await byId(db, db.handovers, handover.id)).toEqual(handover);
-  expect(JSON.parse((await byId(db, db.handovers, handover.id)).snapshotJson).date).toBe('2025-11-02');
+  expect(await byId(t.db, t.db.handovers, handover.id)).toEqual(handover);
+  expect(JSON.parse((await byId(t.db, t.db.handovers, handover.id)).snapshotJson).date).toBe('2025-11-02');
 });

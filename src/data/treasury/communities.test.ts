@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   auditEvents,
-  type Books,
   eventOf,
   expectAtomic,
   expectRefusal,
@@ -10,6 +9,7 @@ import {
   tableCounts,
 } from '../../test/books_fixture';
 import { createTestDatabase } from '../../test/db';
+import { freshBooksEachTest } from '../../test/treasury_setup';
 import type { AppDatabase } from '../db/app_database';
 import type { ContributionUnit } from '../db/app_database.g';
 import { AccountKind, CommunityKind, TxnKind } from '../db/enums';
@@ -194,20 +194,13 @@ describe('setActiveCommunity', () => {
 });
 
 describe('setCommunityArchived', () => {
-  let books: Books;
-  let db: AppDatabase;
-  let service: TreasuryService;
-  beforeEach(async () => {
-    books = await seedBooks();
-    db = books.db;
-    service = new TreasuryService(db);
-  });
+  const t = freshBooksEachTest();
 
   it('refuses to archive the last unarchived community', async () => {
-    await db.update(db.communities, { archived: true }, { id: books.beta.id });
+    await t.db.update(t.db.communities, { archived: true }, { id: t.books.beta.id });
     await expectRefusal(
-      db,
-      () => service.setCommunityArchived({ communityId: books.alfa.id, archived: true }),
+      t.db,
+      () => t.service.setCommunityArchived({ communityId: t.books.alfa.id, archived: true }),
       'No puedes archivar la única comunidad activa.',
     );
   });
@@ -217,15 +210,15 @@ describe('setCommunityArchived', () => {
     ['another one: the setting stays', 'alfa', 'beta', 'alfa'],
     ['one while no setting exists: none is written', null, 'alfa', null],
   ] as const)('archives %s', async (_, active, archive, expected) => {
-    await db.insert(db.communities, { name: 'Gamma' });
-    if (active !== null) await service.setActiveCommunity(books[active].id);
-    const id = books[archive].id;
+    await t.db.insert(t.db.communities, { name: 'Gamma' });
+    if (active !== null) await t.service.setActiveCommunity(t.books[active].id);
+    const id = t.books[archive].id;
 
-    await service.setCommunityArchived({ communityId: id, archived: true });
+    await t.service.setCommunityArchived({ communityId: id, archived: true });
 
-    expect((await db.selectOne(db.communities, { where: { id } })).archived).toBe(true);
-    expect(await setting(db)).toBe(expected === null ? undefined : String(books[expected].id));
-    expect(await onlyNewEvent(db)).toEqual({
+    expect((await t.db.selectOne(t.db.communities, { where: { id } })).archived).toBe(true);
+    expect(await setting(t.db)).toBe(expected === null ? undefined : String(t.books[expected].id));
+    expect(await onlyNewEvent(t.db)).toEqual({
       action: 'community.archive',
       communityId: id,
       entityType: 'community',
@@ -235,42 +228,35 @@ describe('setCommunityArchived', () => {
   });
 
   it('restores an archived community without a check or a change of the setting', async () => {
-    await db.update(db.communities, { archived: true }, { id: books.beta.id });
-    await db.update(db.communities, { archived: true }, { id: books.alfa.id });
-    await service.setActiveCommunity(books.alfa.id);
+    await t.db.update(t.db.communities, { archived: true }, { id: t.books.beta.id });
+    await t.db.update(t.db.communities, { archived: true }, { id: t.books.alfa.id });
+    await t.service.setActiveCommunity(t.books.alfa.id);
 
-    await service.setCommunityArchived({ communityId: books.beta.id, archived: false });
+    await t.service.setCommunityArchived({ communityId: t.books.beta.id, archived: false });
 
-    expect((await db.selectOne(db.communities, { where: { id: books.beta.id } })).archived).toBe(false);
-    expect(await setting(db)).toBe(String(books.alfa.id));
-    expect((await onlyNewEvent(db)).action).toBe('community.unarchive');
+    expect((await t.db.selectOne(t.db.communities, { where: { id: t.books.beta.id } })).archived).toBe(false);
+    expect(await setting(t.db)).toBe(String(t.books.alfa.id));
+    expect((await onlyNewEvent(t.db)).action).toBe('community.unarchive');
   });
 
   it('leaves the archive flag and setting alone when the audit insert fails', async () => {
-    await service.setActiveCommunity(books.alfa.id);
-    await expectAtomic(db, () =>
-      service.setCommunityArchived({ communityId: books.alfa.id, archived: true }),
+    await t.service.setActiveCommunity(t.books.alfa.id);
+    await expectAtomic(t.db, () =>
+      t.service.setCommunityArchived({ communityId: t.books.alfa.id, archived: true }),
     );
-    expect(await setting(db)).toBe(String(books.alfa.id));
+    expect(await setting(t.db)).toBe(String(t.books.alfa.id));
   });
 });
 
 describe('units', () => {
-  let books: Books;
-  let db: AppDatabase;
-  let service: TreasuryService;
+  const t = freshBooksEachTest();
   const unitInput = (fields: Partial<Parameters<TreasuryService['createUnit']>[0]> = {}) => ({
-    communityId: books.alfa.id,
+    communityId: t.books.alfa.id,
     category: ' Socio ',
     code: ' B-201 ',
     name: ' Casa B ',
     notes: ' esquina ',
     ...fields,
-  });
-  beforeEach(async () => {
-    books = await seedBooks();
-    db = books.db;
-    service = new TreasuryService(db);
   });
 
   it.each([
@@ -278,16 +264,16 @@ describe('units', () => {
     ['a code used in the community', { code: ' A-101 ' }, 'Ya existe una unidad con ese identificador.'],
     ['a name used as code', { code: '', name: 'A-102' }, 'Ya existe una unidad con ese identificador.'],
   ])('createUnit refuses %s', async (_, fields, sentence) => {
-    await expectRefusal(db, () => service.createUnit(unitInput(fields)), sentence);
+    await expectRefusal(t.db, () => t.service.createUnit(unitInput(fields)), sentence);
   });
 
   it('createUnit stores trimmed fields and audits the code and name as typed', async () => {
     const startedOn = new Date(2024, 5, 1);
-    const created = await service.createUnit(unitInput({ startedOn }));
+    const created = await t.service.createUnit(unitInput({ startedOn }));
     const { id } = created;
-    expect(await db.selectOne(db.contributionUnits, { where: { id } })).toEqual(created);
-    expect(await db.selectOne(db.contributionUnits, { where: { id } })).toMatchObject({
-      communityId: books.alfa.id,
+    expect(await t.db.selectOne(t.db.contributionUnits, { where: { id } })).toEqual(created);
+    expect(await t.db.selectOne(t.db.contributionUnits, { where: { id } })).toMatchObject({
+      communityId: t.books.alfa.id,
       code: 'B-201',
       name: 'Casa B',
       category: 'Socio',
@@ -295,9 +281,9 @@ describe('units', () => {
       startedOn,
       active: true,
     });
-    expect(await onlyNewEvent(db)).toEqual({
+    expect(await onlyNewEvent(t.db)).toEqual({
       action: 'unit.create',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'unit',
       entityId: id,
       detailJson: '{"code":" B-201 ","name":" Casa B "}',
@@ -305,49 +291,51 @@ describe('units', () => {
   });
 
   it('createUnit takes the trimmed name as code when none is typed', async () => {
-    const { id } = await service.createUnit(unitInput({ code: '  ' }));
-    expect((await db.selectOne(db.contributionUnits, { where: { id } })).code).toBe('Casa B');
-    expect((await onlyNewEvent(db)).detailJson).toBe('{"code":"  ","name":" Casa B "}');
+    const { id } = await t.service.createUnit(unitInput({ code: '  ' }));
+    expect((await t.db.selectOne(t.db.contributionUnits, { where: { id } })).code).toBe('Casa B');
+    expect((await onlyNewEvent(t.db)).detailJson).toBe('{"code":"  ","name":" Casa B "}');
   });
 
   it('createUnit accepts a code another community uses', async () => {
-    const { id } = await service.createUnit(unitInput({ communityId: books.beta.id, code: 'A-101' }));
-    expect((await db.selectOne(db.contributionUnits, { where: { id } })).code).toBe('A-101');
+    const { id } = await t.service.createUnit(unitInput({ communityId: t.books.beta.id, code: 'A-101' }));
+    expect((await t.db.selectOne(t.db.contributionUnits, { where: { id } })).code).toBe('A-101');
   });
 
   it('createUnit passes a failing audit insert on untranslated, and keeps no unit', async () => {
-    await expectAtomic(db, () => service.createUnit(unitInput()));
+    await expectAtomic(t.db, () => t.service.createUnit(unitInput()));
   });
 
   it('updateUnit refuses a code another unit of the community uses and changes nothing', async () => {
     const update = () =>
-      service.updateUnit({
-        unit: books.a102,
+      t.service.updateUnit({
+        unit: t.books.a102,
         active: false,
         category: 'X',
         code: 'A-101',
         name: 'Otra',
         notes: '',
       });
-    await expectRefusal(db, update, 'Ya existe una unidad con ese identificador.');
-    expect(await db.selectOne(db.contributionUnits, { where: { id: books.a102.id } })).toEqual(books.a102);
+    await expectRefusal(t.db, update, 'Ya existe una unidad con ese identificador.');
+    expect(await t.db.selectOne(t.db.contributionUnits, { where: { id: t.books.a102.id } })).toEqual(
+      t.books.a102,
+    );
   });
 
   it('updateUnit stores the trimmed fields, a blank code as empty, and clears the start date', async () => {
-    await db.update(db.contributionUnits, { startedOn: new Date(2024, 0, 1) }, { id: books.a101.id });
-    await service.updateUnit({
-      unit: books.a101,
+    await t.db.update(t.db.contributionUnits, { startedOn: new Date(2024, 0, 1) }, { id: t.books.a101.id });
+    await t.service.updateUnit({
+      unit: t.books.a101,
       active: false,
       category: '  ',
       code: '  ',
       name: ' Casa uno ',
       notes: ' n ',
     });
-    const stored: ContributionUnit = await db.selectOne(db.contributionUnits, {
-      where: { id: books.a101.id },
+    const stored: ContributionUnit = await t.db.selectOne(t.db.contributionUnits, {
+      where: { id: t.books.a101.id },
     });
     expect(stored).toEqual({
-      ...books.a101,
+      ...t.books.a101,
       active: false,
       category: '',
       code: '',
@@ -355,36 +343,38 @@ describe('units', () => {
       notes: 'n',
       startedOn: null,
     });
-    expect(await onlyNewEvent(db)).toEqual({
+    expect(await onlyNewEvent(t.db)).toEqual({
       action: 'unit.update',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'unit',
-      entityId: books.a101.id,
+      entityId: t.books.a101.id,
       detailJson: '{}',
     });
   });
 
   it('updateUnit leaves the unit as it was when the audit insert fails', async () => {
-    await expectAtomic(db, () =>
-      service.updateUnit({ unit: books.a101, active: false, category: '', code: 'Z', name: 'Z', notes: '' }),
+    await expectAtomic(t.db, () =>
+      t.service.updateUnit({
+        unit: t.books.a101,
+        active: false,
+        category: '',
+        code: 'Z',
+        name: 'Z',
+        notes: '',
+      }),
     );
-    expect(await db.selectOne(db.contributionUnits, { where: { id: books.a101.id } })).toEqual(books.a101);
+    expect(await t.db.selectOne(t.db.contributionUnits, { where: { id: t.books.a101.id } })).toEqual(
+      t.books.a101,
+    );
   });
 });
 
 describe('contacts', () => {
-  let books: Books;
-  let db: AppDatabase;
-  let service: TreasuryService;
-  beforeEach(async () => {
-    books = await seedBooks();
-    db = books.db;
-    service = new TreasuryService(db);
-  });
+  const t = freshBooksEachTest();
 
   const contactRow = (unitId: number, name: string, isPrimary: boolean, endedOn: Date | null) =>
-    db.insert(db.unitContacts, {
-      communityId: books.alfa.id,
+    t.db.insert(t.db.unitContacts, {
+      communityId: t.books.alfa.id,
       unitId,
       name,
       isPrimary,
@@ -393,38 +383,38 @@ describe('contacts', () => {
     });
 
   it('addContact refuses a blank name and ends no contact', async () => {
-    await contactRow(books.a101.id, 'X', true, null);
+    await contactRow(t.books.a101.id, 'X', true, null);
     await expectRefusal(
-      db,
-      () => service.addContact({ unit: books.a101, isPrimary: true, name: '  ', phone: '' }),
+      t.db,
+      () => t.service.addContact({ unit: t.books.a101, isPrimary: true, name: '  ', phone: '' }),
       'Escribe el nombre del contacto.',
     );
-    expect((await db.selectOne(db.unitContacts)).endedOn).toBeNull();
+    expect((await t.db.selectOne(t.db.unitContacts)).endedOn).toBeNull();
   });
 
   it('a new primary contact ends the current primary ones now, and no other contact', async () => {
     const lastYear = new Date(2024, 6, 1);
-    const current = await contactRow(books.a101.id, 'X', true, null);
-    const ended = await contactRow(books.a101.id, 'Y', true, lastYear);
-    const secondary = await contactRow(books.a101.id, 'Z', false, null);
-    const otherUnit = await contactRow(books.a102.id, 'W', true, null);
+    const current = await contactRow(t.books.a101.id, 'X', true, null);
+    const ended = await contactRow(t.books.a101.id, 'Y', true, lastYear);
+    const secondary = await contactRow(t.books.a101.id, 'Z', false, null);
+    const otherUnit = await contactRow(t.books.a102.id, 'W', true, null);
 
-    const id = await service.addContact({
-      unit: books.a101,
+    const id = await t.service.addContact({
+      unit: t.books.a101,
       isPrimary: true,
       name: ' Luis ',
       phone: ' 55 1 ',
     });
 
     const endedOn = async (contactId: number) =>
-      (await db.selectOne(db.unitContacts, { where: { id: contactId } })).endedOn;
+      (await t.db.selectOne(t.db.unitContacts, { where: { id: contactId } })).endedOn;
     expect(await endedOn(current)).toEqual(new Date(2025, 2, 5, 10, 30, 15));
     expect(await endedOn(ended)).toEqual(lastYear);
     expect(await endedOn(secondary)).toBeNull();
     expect(await endedOn(otherUnit)).toBeNull();
-    expect(await db.selectOne(db.unitContacts, { where: { id } })).toMatchObject({
-      communityId: books.alfa.id,
-      unitId: books.a101.id,
+    expect(await t.db.selectOne(t.db.unitContacts, { where: { id } })).toMatchObject({
+      communityId: t.books.alfa.id,
+      unitId: t.books.a101.id,
       personId: null,
       name: 'Luis',
       phone: '55 1',
@@ -433,11 +423,11 @@ describe('contacts', () => {
       isPrimary: true,
       endedOn: null,
     });
-    expect(await onlyNewEvent(db)).toEqual({
+    expect(await onlyNewEvent(t.db)).toEqual({
       action: 'contact.create',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'unit',
-      entityId: books.a101.id,
+      entityId: t.books.a101.id,
       detailJson: '{"name":" Luis ","primary":true}',
     });
   });
@@ -446,53 +436,53 @@ describe('contacts', () => {
     ['a trimmed relation', ' cónyuge ', 'cónyuge'],
     ['an empty relation as given', '', ''],
   ])('a secondary contact keeps the others current and stores %s', async (_, relation, stored) => {
-    const current = await contactRow(books.a101.id, 'X', true, null);
-    const id = await service.addContact({
-      unit: books.a101,
+    const current = await contactRow(t.books.a101.id, 'X', true, null);
+    const id = await t.service.addContact({
+      unit: t.books.a101,
       isPrimary: false,
       name: 'Eva',
       phone: '',
       relation,
     });
-    expect((await db.selectOne(db.unitContacts, { where: { id: current } })).endedOn).toBeNull();
-    expect(await db.selectOne(db.unitContacts, { where: { id } })).toMatchObject({ relation: stored });
-    expect((await onlyNewEvent(db)).detailJson).toBe('{"name":"Eva","primary":false}');
+    expect((await t.db.selectOne(t.db.unitContacts, { where: { id: current } })).endedOn).toBeNull();
+    expect(await t.db.selectOne(t.db.unitContacts, { where: { id } })).toMatchObject({ relation: stored });
+    expect((await onlyNewEvent(t.db)).detailJson).toBe('{"name":"Eva","primary":false}');
   });
 
   it('addContact keeps the current primary contact when the audit insert fails', async () => {
-    const current = await contactRow(books.a101.id, 'X', true, null);
-    await expectAtomic(db, () =>
-      service.addContact({ unit: books.a101, isPrimary: true, name: 'L', phone: '' }),
+    const current = await contactRow(t.books.a101.id, 'X', true, null);
+    await expectAtomic(t.db, () =>
+      t.service.addContact({ unit: t.books.a101, isPrimary: true, name: 'L', phone: '' }),
     );
-    expect((await db.selectOne(db.unitContacts, { where: { id: current } })).endedOn).toBeNull();
+    expect((await t.db.selectOne(t.db.unitContacts, { where: { id: current } })).endedOn).toBeNull();
   });
 
   it('endContact ends a current contact now; a second call changes nothing and writes no event', async () => {
-    const id = await contactRow(books.a101.id, 'X', true, null);
-    const contact = await db.selectOne(db.unitContacts, { where: { id } });
+    const id = await contactRow(t.books.a101.id, 'X', true, null);
+    const contact = await t.db.selectOne(t.db.unitContacts, { where: { id } });
 
-    await service.endContact(contact);
+    await t.service.endContact(contact);
     const firstEnd = new Date(2025, 2, 5, 10, 30, 15);
     vi.setSystemTime(new Date(2025, 3, 1));
-    await service.endContact(contact);
+    await t.service.endContact(contact);
 
-    expect((await db.selectOne(db.unitContacts, { where: { id } })).endedOn).toEqual(firstEnd);
-    expect((await auditEvents(db)).map(eventOf)).toEqual([
+    expect((await t.db.selectOne(t.db.unitContacts, { where: { id } })).endedOn).toEqual(firstEnd);
+    expect((await auditEvents(t.db)).map(eventOf)).toEqual([
       {
         action: 'contact.end',
-        communityId: books.alfa.id,
+        communityId: t.books.alfa.id,
         entityType: 'unit',
-        entityId: books.a101.id,
+        entityId: t.books.a101.id,
         detailJson: '{}',
       },
     ]);
   });
 
   it('endContact keeps the contact current when the audit insert fails', async () => {
-    const id = await contactRow(books.a101.id, 'X', true, null);
-    const contact = await db.selectOne(db.unitContacts, { where: { id } });
-    await expectAtomic(db, () => service.endContact(contact));
-    expect((await db.selectOne(db.unitContacts, { where: { id } })).endedOn).toBeNull();
-    expect(await tableCounts(db)).toMatchObject({ audit_events: 0 });
+    const id = await contactRow(t.books.a101.id, 'X', true, null);
+    const contact = await t.db.selectOne(t.db.unitContacts, { where: { id } });
+    await expectAtomic(t.db, () => t.service.endContact(contact));
+    expect((await t.db.selectOne(t.db.unitContacts, { where: { id } })).endedOn).toBeNull();
+    expect(await tableCounts(t.db)).toMatchObject({ audit_events: 0 });
   });
 });

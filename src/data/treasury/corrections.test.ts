@@ -1,23 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import {
   addCharge,
-  type Books,
   breakAudit,
   byId,
   closeDays,
   expectRefusal,
   expectRolledBack,
   lastAudit,
-  seedBooks,
 } from '../../test/books_fixture';
-import { createTestDatabase } from '../../test/db';
-import type { AppDatabase } from '../db/app_database';
+import { freshBooksEachTest } from '../../test/treasury_setup';
 import type { Charge, Receipt } from '../db/app_database.g';
 import { MoneyMethod, NoticeStatus, ReceiptStatus, TxnKind } from '../db/enums';
 import { loadSnapshot } from '../snapshot_loader';
 import type { RegisterPaymentInput } from './payments';
-import { TreasuryService } from './treasury_service';
+import type { TreasuryService } from './treasury_service';
 
 const NOW = new Date(2025, 5, 15, 10, 0, 0);
 const MARCH_5 = new Date(2025, 2, 5, 10, 30, 0);
@@ -26,46 +23,36 @@ const JUNE_CLOSED =
 const MARCH_CLOSED =
   'El periodo 2025-03-01 a 2025-03-31 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.';
 
-let db: AppDatabase;
-let service: TreasuryService;
-let books: Books;
+const t = freshBooksEachTest(NOW);
+
 let charge: Charge;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  db = createTestDatabase();
-  service = new TreasuryService(db);
-  books = await seedBooks(db);
-  charge = await addCharge(db, books.a101, 500_00, { concept: 'Cuota marzo', period: '2025-03' });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+  charge = await addCharge(t.db, t.books.a101, 500_00, { concept: 'Cuota marzo', period: '2025-03' });
 });
 
 function pay(over: Partial<RegisterPaymentInput> = {}): Promise<Receipt> {
-  return service.registerPayment({
-    account: books.caja,
+  return t.service.registerPayment({
+    account: t.books.caja,
     allocations: [],
     amountCents: 100_00,
     date: MARCH_5,
-    fundId: books.operacion.id,
+    fundId: t.books.operacion.id,
     method: MoneyMethod.cash,
     notes: '',
     payerName: 'Luis Pérez',
     reference: '',
-    unit: books.a101,
+    unit: t.books.a101,
     ...over,
   });
 }
 
 function snap(): Promise<TreasurySnapshot> {
-  return loadSnapshot(db, books.alfa.id);
+  return loadSnapshot(t.db, t.books.alfa.id);
 }
 
-const june = () => closeDays(db, books.alfa, new Date(2025, 5, 1), new Date(2025, 5, 30));
-const march = () => closeDays(db, books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
+const june = () => closeDays(t.db, t.books.alfa, new Date(2025, 5, 1), new Date(2025, 5, 30));
+const march = () => closeDays(t.db, t.books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
 
 describe('cancelReceipt', () => {
   let receipt: Receipt;
@@ -88,7 +75,7 @@ describe('cancelReceipt', () => {
     [
       'a receipt already cancelled, from a stale copy',
       async () => {
-        await service.cancelReceipt({ receipt, reason: 'Primero' });
+        await t.service.cancelReceipt({ receipt, reason: 'Primero' });
         return { receipt, reason: 'Segundo' };
       },
       'El comprobante ya está anulado.',
@@ -96,8 +83,8 @@ describe('cancelReceipt', () => {
     [
       'a receipt whose credit was applied',
       async () => {
-        const other = await addCharge(db, books.a102, 100_00);
-        await service.applyCredit({ receipt, charge: other, amountCents: 1, appliedOn: MARCH_5 });
+        const other = await addCharge(t.db, t.books.a102, 100_00);
+        await t.service.applyCredit({ receipt, charge: other, amountCents: 1, appliedOn: MARCH_5 });
         return { receipt, reason: 'x' };
       },
       'El saldo a favor de este cobro ya fue aplicado o devuelto. Corrige primero esas operaciones.',
@@ -105,10 +92,10 @@ describe('cancelReceipt', () => {
     [
       'a receipt with a refund',
       async () => {
-        await db.insert(db.refunds, {
-          communityId: books.alfa.id,
+        await t.db.insert(t.db.refunds, {
+          communityId: t.books.alfa.id,
           receiptId: receipt.id,
-          accountId: books.caja.id,
+          accountId: t.books.caja.id,
           amountCents: 10_00,
           refundedOn: MARCH_5,
           reason: 'devolución',
@@ -130,40 +117,40 @@ describe('cancelReceipt', () => {
 
   it.each(cases)('refuses %s', async (_case, prepare, sentence) => {
     const input = await prepare();
-    await expectRefusal(db, () => service.cancelReceipt(input), sentence);
+    await expectRefusal(t.db, () => t.service.cancelReceipt(input), sentence);
   });
 
   it('reverses the money per fund, dated now, releases its charges and reopens its notice', async () => {
-    const noticeId = await service.createNotice({
+    const noticeId = await t.service.createNotice({
       amountCents: 400_00,
       notes: '',
       noticeDate: new Date(2025, 2, 4),
       personName: 'Marta',
       reference: 'R',
-      unit: books.a101,
+      unit: t.books.a101,
     });
-    const confirmedId = await service.confirmNotice({
-      account: books.banco,
+    const confirmedId = await t.service.confirmNotice({
+      account: t.books.banco,
       allocations: [{ chargeId: charge.id, amountCents: 200_00 }],
       date: MARCH_5,
-      fundId: books.obras.id,
+      fundId: t.books.obras.id,
       method: MoneyMethod.transfer,
-      notice: await byId(db, db.paymentNotices, noticeId),
+      notice: await byId(t.db, t.db.paymentNotices, noticeId),
       reference: '',
-      unit: books.a101,
+      unit: t.books.a101,
     });
     const before = await snap();
     expect(before.chargeBalanceCents(charge)).toBe(0);
-    const confirmed = await byId(db, db.receipts, confirmedId);
+    const confirmed = await byId(t.db, t.db.receipts, confirmedId);
 
-    await service.cancelReceipt({ receipt: confirmed, reason: '  Transferencia rechazada ' });
+    await t.service.cancelReceipt({ receipt: confirmed, reason: '  Transferencia rechazada ' });
 
-    const reversal = await db.selectOne(db.moneyTransactions, {
+    const reversal = await t.db.selectOne(t.db.moneyTransactions, {
       where: { receiptId: confirmed.id, kind: TxnKind.adjustment },
     });
     expect(reversal).toMatchObject({
-      communityId: books.alfa.id,
-      accountId: books.banco.id,
+      communityId: t.books.alfa.id,
+      accountId: t.books.banco.id,
       amountCents: -400_00,
       date: NOW,
       description: 'Anulación de cobro · folio 2',
@@ -173,26 +160,26 @@ describe('cancelReceipt', () => {
       transferGroupId: '',
       checked: false,
     });
-    expect(await db.select(db.transactionLines, { where: { transactionId: reversal.id } })).toMatchObject([
-      { fundId: books.obras.id, amountCents: -400_00 },
-    ]);
-    expect(await byId(db, db.receipts, confirmed.id)).toMatchObject({
+    expect(await t.db.select(t.db.transactionLines, { where: { transactionId: reversal.id } })).toMatchObject(
+      [{ fundId: t.books.obras.id, amountCents: -400_00 }],
+    );
+    expect(await byId(t.db, t.db.receipts, confirmed.id)).toMatchObject({
       status: ReceiptStatus.cancelled,
       cancelReason: 'Transferencia rechazada',
     });
-    expect(await byId(db, db.paymentNotices, noticeId)).toMatchObject({
+    expect(await byId(t.db, t.db.paymentNotices, noticeId)).toMatchObject({
       status: NoticeStatus.pending,
       receiptId: null,
       resolvedAt: null,
     });
     const after = await snap();
-    expect(after.accountBalanceCents(books.banco.id)).toBe(0);
-    expect(after.fundBalanceCents(books.obras.id)).toBe(0);
+    expect(after.accountBalanceCents(t.books.banco.id)).toBe(0);
+    expect(after.fundBalanceCents(t.books.obras.id)).toBe(0);
     expect(after.chargeBalanceCents(charge)).toBe(200_00);
     expect(after.pendingNotices.map((n) => n.id)).toEqual([noticeId]);
-    expect(await lastAudit(db)).toEqual({
+    expect(await lastAudit(t.db)).toEqual({
       action: 'receipt.cancel',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'receipt',
       entityId: confirmed.id,
       detail: '{"reason":"  Transferencia rechazada "}',
@@ -201,62 +188,64 @@ describe('cancelReceipt', () => {
 
   it("mirrors every line of the receipt's movement", async () => {
     const movementId = receipt.transactionId ?? 0;
-    await db.update(db.transactionLines, { amountCents: 300_00 }, { transactionId: movementId });
-    await db.insert(db.transactionLines, {
-      communityId: books.alfa.id,
+    await t.db.update(t.db.transactionLines, { amountCents: 300_00 }, { transactionId: movementId });
+    await t.db.insert(t.db.transactionLines, {
+      communityId: t.books.alfa.id,
       transactionId: movementId,
-      fundId: books.obras.id,
+      fundId: t.books.obras.id,
       amountCents: 200_00,
     });
-    await service.cancelReceipt({ receipt, reason: 'x' });
-    const reversal = await db.selectOne(db.moneyTransactions, { where: { kind: TxnKind.adjustment } });
+    await t.service.cancelReceipt({ receipt, reason: 'x' });
+    const reversal = await t.db.selectOne(t.db.moneyTransactions, { where: { kind: TxnKind.adjustment } });
     expect(
-      await db.select(db.transactionLines, {
+      await t.db.select(t.db.transactionLines, {
         where: { transactionId: reversal.id },
         orderBy: [['id', 'asc']],
       }),
     ).toMatchObject([
-      { fundId: books.operacion.id, amountCents: -300_00 },
-      { fundId: books.obras.id, amountCents: -200_00 },
+      { fundId: t.books.operacion.id, amountCents: -300_00 },
+      { fundId: t.books.obras.id, amountCents: -200_00 },
     ]);
     const s = await snap();
-    expect([s.fundBalanceCents(books.operacion.id), s.fundBalanceCents(books.obras.id)]).toEqual([0, 0]);
+    expect([s.fundBalanceCents(t.books.operacion.id), s.fundBalanceCents(t.books.obras.id)]).toEqual([0, 0]);
   });
 
   it('writes one line without fund when the movement is gone', async () => {
-    await db.update(db.receipts, { transactionId: null }, { id: receipt.id });
-    await service.cancelReceipt({ receipt, reason: 'x' });
-    const reversal = await db.selectOne(db.moneyTransactions, { where: { kind: TxnKind.adjustment } });
-    expect(await db.select(db.transactionLines, { where: { transactionId: reversal.id } })).toMatchObject([
-      { fundId: null, amountCents: -500_00 },
-    ]);
+    await t.db.update(t.db.receipts, { transactionId: null }, { id: receipt.id });
+    await t.service.cancelReceipt({ receipt, reason: 'x' });
+    const reversal = await t.db.selectOne(t.db.moneyTransactions, { where: { kind: TxnKind.adjustment } });
+    expect(await t.db.select(t.db.transactionLines, { where: { transactionId: reversal.id } })).toMatchObject(
+      [{ fundId: null, amountCents: -500_00 }],
+    );
   });
 
   it('writes no movement for an opening credit, whose credit goes', async () => {
-    const id = await service.addOpeningCredit({
+    const id = await t.service.addOpeningCredit({
       amountCents: 80_00,
       date: new Date(2024, 11, 31),
       reference: '',
-      unit: books.a102,
+      unit: t.books.a102,
     });
-    const movements = (await db.select(db.moneyTransactions)).length;
-    await service.cancelReceipt({ receipt: await byId(db, db.receipts, id), reason: 'x' });
-    expect(await db.select(db.moneyTransactions)).toHaveLength(movements);
-    expect((await snap()).unitCreditCents(books.a102.id)).toBe(0);
+    const movements = (await t.db.select(t.db.moneyTransactions)).length;
+    await t.service.cancelReceipt({ receipt: await byId(t.db, t.db.receipts, id), reason: 'x' });
+    expect(await t.db.select(t.db.moneyTransactions)).toHaveLength(movements);
+    expect((await snap()).unitCreditCents(t.books.a102.id)).toBe(0);
   });
 
   it('reverses once when two cancellations race', async () => {
     const results = await Promise.allSettled([
-      service.cancelReceipt({ receipt, reason: 'a' }),
-      service.cancelReceipt({ receipt, reason: 'b' }),
+      t.service.cancelReceipt({ receipt, reason: 'a' }),
+      t.service.cancelReceipt({ receipt, reason: 'b' }),
     ]);
     expect(results[0]).toMatchObject({ status: 'fulfilled' });
     expect(results[1]).toMatchObject({
       status: 'rejected',
       reason: { message: 'El comprobante ya está anulado.' },
     });
-    expect(await db.select(db.moneyTransactions, { where: { kind: TxnKind.adjustment } })).toHaveLength(1);
-    expect((await byId(db, db.receipts, receipt.id)).cancelReason).toBe('a');
+    expect(await t.db.select(t.db.moneyTransactions, { where: { kind: TxnKind.adjustment } })).toHaveLength(
+      1,
+    );
+    expect((await byId(t.db, t.db.receipts, receipt.id)).cancelReason).toBe('a');
   });
 });
 
@@ -267,11 +256,11 @@ describe('applyCredit', () => {
   // 80.00 of credit; the other charge owes 60.00.
   beforeEach(async () => {
     receipt = await pay({ amountCents: 380_00, allocations: [{ chargeId: charge.id, amountCents: 300_00 }] });
-    other = await addCharge(db, books.a102, 60_00, { concept: 'Cuota abril' });
+    other = await addCharge(t.db, t.books.a102, 60_00, { concept: 'Cuota abril' });
   });
 
   const apply = (over: Partial<Parameters<TreasuryService['applyCredit']>[0]> = {}) =>
-    service.applyCredit({ receipt, charge: other, amountCents: 50_00, appliedOn: MARCH_5, ...over });
+    t.service.applyCredit({ receipt, charge: other, amountCents: 50_00, appliedOn: MARCH_5, ...over });
 
   const cases: [string, () => Promise<Partial<Parameters<TreasuryService['applyCredit']>[0]>>, string][] = [
     ['a zero amount', async () => ({ amountCents: 0 }), 'El importe a aplicar debe ser mayor que cero.'],
@@ -288,19 +277,19 @@ describe('applyCredit', () => {
     [
       'a cancelled receipt',
       async () => {
-        await service.cancelReceipt({ receipt, reason: 'x' });
+        await t.service.cancelReceipt({ receipt, reason: 'x' });
         return {};
       },
       'El comprobante no está vigente.',
     ],
     [
       'more than the credit, before a foreign charge',
-      async () => ({ amountCents: 100_00, charge: books.betaCharge }),
+      async () => ({ amountCents: 100_00, charge: t.books.betaCharge }),
       'El saldo a favor disponible es $80.00.',
     ],
     [
       "another community's charge",
-      async () => ({ charge: books.betaCharge }),
+      async () => ({ charge: t.books.betaCharge }),
       'El cargo no pertenece a la comunidad.',
     ],
     [
@@ -310,7 +299,7 @@ describe('applyCredit', () => {
     ],
     [
       'a cancelled charge',
-      async () => ({ charge: await addCharge(db, books.a102, 60_00, { canceled: true }) }),
+      async () => ({ charge: await addCharge(t.db, t.books.a102, 60_00, { canceled: true }) }),
       'No se puede aplicar saldo a un cargo cancelado.',
     ],
     [
@@ -330,16 +319,16 @@ describe('applyCredit', () => {
 
   it.each(cases)('refuses %s', async (_case, prepare, sentence) => {
     const over = await prepare();
-    await expectRefusal(db, () => apply(over), sentence);
+    await expectRefusal(t.db, () => apply(over), sentence);
   });
 
   it('applies exactly the charge balance, then exactly the credit left', async () => {
     await apply({ amountCents: 60_00 });
-    const third = await addCharge(db, books.a101, 100_00);
+    const third = await addCharge(t.db, t.books.a101, 100_00);
     await apply({ charge: third, amountCents: 20_00, appliedOn: new Date(2025, 3, 1) });
-    expect(await db.select(db.creditApplications, { orderBy: [['id', 'asc']] })).toMatchObject([
+    expect(await t.db.select(t.db.creditApplications, { orderBy: [['id', 'asc']] })).toMatchObject([
       {
-        communityId: books.alfa.id,
+        communityId: t.books.alfa.id,
         receiptId: receipt.id,
         chargeId: other.id,
         amountCents: 60_00,
@@ -353,7 +342,7 @@ describe('applyCredit', () => {
     expect(s.chargeBalanceCents(other)).toBe(0);
     expect(s.chargeBalanceCents(third)).toBe(80_00);
     expect(s.totalMoneyCents).toBe(380_00);
-    expect(await lastAudit(db)).toMatchObject({
+    expect(await lastAudit(t.db)).toMatchObject({
       action: 'credit.apply',
       entityType: 'receipt',
       entityId: receipt.id,
@@ -377,7 +366,7 @@ describe('cancelCharge', () => {
       'a charge paid by applied credit',
       async () => {
         const receipt = await pay({ amountCents: 10_00 });
-        await service.applyCredit({ receipt, charge, amountCents: 10_00, appliedOn: MARCH_5 });
+        await t.service.applyCredit({ receipt, charge, amountCents: 10_00, appliedOn: MARCH_5 });
         return { charge, reason: 'x' };
       },
       'El cargo ya tiene pagos. Anula el cobro o registra un ajuste con motivo.',
@@ -385,7 +374,7 @@ describe('cancelCharge', () => {
     [
       'a charge already cancelled, from a stale copy',
       async () => {
-        await service.cancelCharge({ charge, reason: 'Primera' });
+        await t.service.cancelCharge({ charge, reason: 'Primera' });
         return { charge, reason: 'Segunda' };
       },
       'El cargo ya está cancelado.',
@@ -407,19 +396,19 @@ describe('cancelCharge', () => {
 
   it.each(cases)('refuses %s', async (_case, prepare, sentence) => {
     const input = await prepare();
-    await expectRefusal(db, () => service.cancelCharge(input), sentence);
+    await expectRefusal(t.db, () => t.service.cancelCharge(input), sentence);
   });
 
   it('keeps the first reason when cancelled twice', async () => {
-    await service.cancelCharge({ charge, reason: ' Duplicado ' });
-    await service.cancelCharge({ charge, reason: 'Otra' }).catch(() => undefined);
-    expect(await byId(db, db.charges, charge.id)).toMatchObject({
+    await t.service.cancelCharge({ charge, reason: ' Duplicado ' });
+    await t.service.cancelCharge({ charge, reason: 'Otra' }).catch(() => undefined);
+    expect(await byId(t.db, t.db.charges, charge.id)).toMatchObject({
       canceled: true,
       cancelReason: 'Duplicado',
     });
-    expect(await lastAudit(db)).toEqual({
+    expect(await lastAudit(t.db)).toEqual({
       action: 'charge.cancel',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'charge',
       entityId: charge.id,
       detail: '{"reason":" Duplicado "}',
@@ -428,16 +417,16 @@ describe('cancelCharge', () => {
 
   it('cancels a charge paid only by a receipt later cancelled', async () => {
     const receipt = await pay({ allocations: [{ chargeId: charge.id, amountCents: 100_00 }] });
-    await service.cancelReceipt({ receipt, reason: 'x' });
-    await service.cancelCharge({ charge, reason: 'Ya no aplica' });
+    await t.service.cancelReceipt({ receipt, reason: 'x' });
+    await t.service.cancelCharge({ charge, reason: 'Ya no aplica' });
     const s = await snap();
-    expect(s.unitDebtCents(books.a101.id)).toBe(0);
+    expect(s.unitDebtCents(t.books.a101.id)).toBe(0);
   });
 });
 
 describe('addChargeAdjustment', () => {
   const adjust = (amountCents: number, reason = 'Acuerdo', agreementRef = '') =>
-    service.addChargeAdjustment({ charge, amountCents, reason, agreementRef });
+    t.service.addChargeAdjustment({ charge, amountCents, reason, agreementRef });
 
   it.each<[string, () => Promise<unknown>, string]>([
     ['a zero amount, before the blank reason', () => adjust(0, ' '), 'El ajuste no puede ser cero.'],
@@ -445,27 +434,27 @@ describe('addChargeAdjustment', () => {
     ['a fractional amount', () => adjust(0.5), 'El ajuste no puede ser cero.'],
     ['a blank reason', () => adjust(-100, '  '), 'Escribe el motivo del ajuste.'],
   ])('refuses %s', async (_case, run, sentence) => {
-    await expectRefusal(db, run, sentence);
+    await expectRefusal(t.db, run, sentence);
   });
 
   it('refuses while today is in a closed period', async () => {
     await june();
-    await expectRefusal(db, () => adjust(-100), JUNE_CLOSED);
+    await expectRefusal(t.db, () => adjust(-100), JUNE_CLOSED);
   });
 
   it('accepts one minor unit down and may take the net below what is paid', async () => {
     await pay({ amountCents: 500_00, allocations: [{ chargeId: charge.id, amountCents: 500_00 }] });
     await adjust(-1, '  Redondeo ', ' Acta 3 ');
-    expect(await db.select(db.chargeAdjustments)).toMatchObject([
+    expect(await t.db.select(t.db.chargeAdjustments)).toMatchObject([
       {
-        communityId: books.alfa.id,
+        communityId: t.books.alfa.id,
         chargeId: charge.id,
         amountCents: -1,
         reason: 'Redondeo',
         agreementRef: 'Acta 3',
       },
     ]);
-    expect(await lastAudit(db)).toMatchObject({
+    expect(await lastAudit(t.db)).toMatchObject({
       action: 'charge.adjustment',
       entityType: 'charge',
       entityId: charge.id,
@@ -483,25 +472,25 @@ describe('atomicity', () => {
       'cancelReceipt',
       async () => {
         const receipt = await pay({ allocations: [{ chargeId: charge.id, amountCents: 100_00 }] });
-        return () => service.cancelReceipt({ receipt, reason: 'x' });
+        return () => t.service.cancelReceipt({ receipt, reason: 'x' });
       },
     ],
     [
       'applyCredit',
       async () => {
         const receipt = await pay();
-        return () => service.applyCredit({ receipt, charge, amountCents: 1, appliedOn: MARCH_5 });
+        return () => t.service.applyCredit({ receipt, charge, amountCents: 1, appliedOn: MARCH_5 });
       },
     ],
-    ['cancelCharge', async () => () => service.cancelCharge({ charge, reason: 'x' })],
+    ['cancelCharge', async () => () => t.service.cancelCharge({ charge, reason: 'x' })],
     [
       'addChargeAdjustment',
       async () => () =>
-        service.addChargeAdjustment({ charge, amountCents: 5, reason: 'x', agreementRef: '' }),
+        t.service.addChargeAdjustment({ charge, amountCents: 5, reason: 'x', agreementRef: '' }),
     ],
   ])('%s leaves no row when the audit insert fails', async (_case, prepare) => {
     const run = await prepare();
-    await breakAudit(db);
-    await expectRolledBack(db, run, 'injected');
+    await breakAudit(t.db);
+    await expectRolledBack(t.db, run, 'injected');
   });
 });

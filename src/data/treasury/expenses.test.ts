@@ -1,23 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import {
   addMoney,
-  type Books,
   breakAudit,
   byId,
   closeDays,
   expectRefusal,
   expectRolledBack,
   lastAudit,
-  seedBooks,
 } from '../../test/books_fixture';
-import { createTestDatabase } from '../../test/db';
-import type { AppDatabase } from '../db/app_database';
+import { freshBooksEachTest } from '../../test/treasury_setup';
 import type { Expense, PersonalOutlay } from '../db/app_database.g';
 import { ExpenseStatus, MoneyMethod, TxnKind } from '../db/enums';
 import { loadSnapshot } from '../snapshot_loader';
 import type { AddExpenseInput } from './expenses';
-import { TreasuryService } from './treasury_service';
+import type { TreasuryService } from './treasury_service';
 
 const NOW = new Date(2025, 5, 15, 10, 0, 0);
 const MARCH_5 = new Date(2025, 2, 5, 10, 30, 0);
@@ -25,33 +22,22 @@ const APRIL_2 = new Date(2025, 3, 2, 9, 0, 0);
 const MARCH_CLOSED =
   'El periodo 2025-03-01 a 2025-03-31 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.';
 
-let db: AppDatabase;
-let service: TreasuryService;
-let books: Books;
+const t = freshBooksEachTest(NOW);
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  db = createTestDatabase();
-  service = new TreasuryService(db);
-  books = await seedBooks(db);
-  await addMoney(db, books.caja, books.operacion, 2_000_00, new Date(2025, 0, 1));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+  await addMoney(t.db, t.books.caja, t.books.operacion, 2_000_00, new Date(2025, 0, 1));
 });
 
 function expenseOf(over: Partial<AddExpenseInput> = {}): AddExpenseInput {
   return {
-    account: books.caja,
+    account: t.books.caja,
     agreementRef: '',
     amountCents: 250_00,
     category: 'Mantenimiento',
-    community: books.alfa,
+    community: t.books.alfa,
     concept: 'Pintura',
     date: MARCH_5,
-    fundId: books.operacion.id,
+    fundId: t.books.operacion.id,
     method: MoneyMethod.cash,
     notes: '',
     paid: true,
@@ -63,7 +49,7 @@ function expenseOf(over: Partial<AddExpenseInput> = {}): AddExpenseInput {
 }
 
 function snap(): Promise<TreasurySnapshot> {
-  return loadSnapshot(db, books.alfa.id);
+  return loadSnapshot(t.db, t.books.alfa.id);
 }
 
 describe('addExpense', () => {
@@ -87,27 +73,27 @@ describe('addExpense', () => {
   ];
 
   it.each(cases)('refuses %s', async (_case, over, sentence) => {
-    await closeDays(db, books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
-    await expectRefusal(db, () => service.addExpense(expenseOf(over())), sentence);
+    await closeDays(t.db, t.books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
+    await expectRefusal(t.db, () => t.service.addExpense(expenseOf(over())), sentence);
   });
 
   it.each([
     [
       "another community's account",
-      () => ({ account: books.betaAccount }),
+      () => ({ account: t.books.betaAccount }),
       'La cuenta no pertenece a esta comunidad.',
     ],
     [
       "another community's fund",
-      () => ({ fundId: books.betaFund.id }),
+      () => ({ fundId: t.books.betaFund.id }),
       'El fondo no pertenece a esta comunidad.',
     ],
   ])('refuses %s with nothing written', async (_case, over, sentence) => {
-    await expectRefusal(db, () => service.addExpense(expenseOf(over())), sentence);
+    await expectRefusal(t.db, () => t.service.addExpense(expenseOf(over())), sentence);
   });
 
   it('pays from an account: expense, movement and line, linked both ways', async () => {
-    const id = await service.addExpense(
+    const id = await t.service.addExpense(
       expenseOf({
         concept: '  Pintura ',
         supplier: ' Ferretería ',
@@ -118,17 +104,17 @@ describe('addExpense', () => {
         method: MoneyMethod.transfer,
       }),
     );
-    const expense = await byId(db, db.expenses, id);
+    const expense = await byId(t.db, t.db.expenses, id);
     expect(expense).toMatchObject({
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       supplier: 'Ferretería',
       concept: 'Pintura',
       category: 'Mantenimiento',
       amountCents: 250_00,
       status: ExpenseStatus.paid,
       expenseDate: MARCH_5,
-      accountId: books.caja.id,
-      fundId: books.operacion.id,
+      accountId: t.books.caja.id,
+      fundId: t.books.operacion.id,
       method: MoneyMethod.transfer,
       reference: 'F-12',
       agreementRef: 'Acta 2',
@@ -136,9 +122,9 @@ describe('addExpense', () => {
       paidPersonally: false,
       outlayId: null,
     });
-    const movement = await byId(db, db.moneyTransactions, expense.transactionId ?? 0);
+    const movement = await byId(t.db, t.db.moneyTransactions, expense.transactionId ?? 0);
     expect(movement).toMatchObject({
-      accountId: books.caja.id,
+      accountId: t.books.caja.id,
       kind: TxnKind.expense,
       amountCents: -250_00,
       date: MARCH_5,
@@ -146,32 +132,32 @@ describe('addExpense', () => {
       expenseId: id,
       notes: ' F-12 ',
     });
-    expect(await db.select(db.transactionLines, { where: { transactionId: movement.id } })).toMatchObject([
-      { fundId: books.operacion.id, amountCents: -250_00 },
-    ]);
-    expect(await lastAudit(db)).toEqual({
+    expect(await t.db.select(t.db.transactionLines, { where: { transactionId: movement.id } })).toMatchObject(
+      [{ fundId: t.books.operacion.id, amountCents: -250_00 }],
+    );
+    expect(await lastAudit(t.db)).toEqual({
       action: 'expense.paid',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'expense',
       entityId: id,
       detail: '{"amount":25000,"concept":"  Pintura "}',
     });
-    expect((await snap()).accountBalanceCents(books.caja.id)).toBe(1_750_00);
+    expect((await snap()).accountBalanceCents(t.books.caja.id)).toBe(1_750_00);
   });
 
   it.each([
     ['the trimmed treasurer name', ' Ana Ruiz ', 'Ana Ruiz'],
     ['"Tesorero" without one', '   ', 'Tesorero'],
   ])('pays personally: an outlay owed in full to %s, no movement', async (_case, treasurerName, person) => {
-    const community = { ...books.alfa, treasurerName };
-    const id = await service.addExpense(
+    const community = { ...t.books.alfa, treasurerName };
+    const id = await t.service.addExpense(
       expenseOf({ community, paidPersonally: true, account: null, fundId: null }),
     );
-    const expense = await byId(db, db.expenses, id);
+    const expense = await byId(t.db, t.db.expenses, id);
     expect(expense).toMatchObject({ status: ExpenseStatus.paid, paidPersonally: true, transactionId: null });
-    const outlay = await byId(db, db.personalOutlays, expense.outlayId ?? 0);
+    const outlay = await byId(t.db, t.db.personalOutlays, expense.outlayId ?? 0);
     expect(outlay).toMatchObject({
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       personName: person,
       concept: 'Pintura',
       amountCents: 250_00,
@@ -179,25 +165,25 @@ describe('addExpense', () => {
       expenseId: id,
       notes: 'Pago con dinero personal, pendiente de reembolso.',
     });
-    expect(await db.select(db.moneyTransactions, { where: { kind: TxnKind.expense } })).toEqual([]);
-    expect((await lastAudit(db)).action).toBe('expense.paid');
+    expect(await t.db.select(t.db.moneyTransactions, { where: { kind: TxnKind.expense } })).toEqual([]);
+    expect((await lastAudit(t.db)).action).toBe('expense.paid');
   });
 
   it('records a planned expense alone, storing what was passed', async () => {
-    const id = await service.addExpense(
-      expenseOf({ paid: false, paidPersonally: true, account: books.banco }),
+    const id = await t.service.addExpense(
+      expenseOf({ paid: false, paidPersonally: true, account: t.books.banco }),
     );
-    expect(await byId(db, db.expenses, id)).toMatchObject({
+    expect(await byId(t.db, t.db.expenses, id)).toMatchObject({
       status: ExpenseStatus.planned,
-      accountId: books.banco.id,
-      fundId: books.operacion.id,
+      accountId: t.books.banco.id,
+      fundId: t.books.operacion.id,
       paidPersonally: true,
       outlayId: null,
       transactionId: null,
     });
-    expect(await db.select(db.personalOutlays)).toEqual([]);
-    expect(await db.select(db.moneyTransactions, { where: { kind: TxnKind.expense } })).toEqual([]);
-    expect(await lastAudit(db)).toMatchObject({ action: 'expense.planned', entityId: id });
+    expect(await t.db.select(t.db.personalOutlays)).toEqual([]);
+    expect(await t.db.select(t.db.moneyTransactions, { where: { kind: TxnKind.expense } })).toEqual([]);
+    expect(await lastAudit(t.db)).toMatchObject({ action: 'expense.planned', entityId: id });
   });
 });
 
@@ -205,18 +191,18 @@ describe('payPlannedExpense', () => {
   let planned: Expense;
 
   beforeEach(async () => {
-    const id = await service.addExpense(
+    const id = await t.service.addExpense(
       expenseOf({ paid: false, account: null, fundId: null, concept: 'Bomba' }),
     );
-    planned = await byId(db, db.expenses, id);
+    planned = await byId(t.db, t.db.expenses, id);
   });
 
   const payIt = (over: Partial<Parameters<TreasuryService['payPlannedExpense']>[0]> = {}) =>
-    service.payPlannedExpense({
-      account: books.banco,
+    t.service.payPlannedExpense({
+      account: t.books.banco,
       date: APRIL_2,
       expense: planned,
-      fundId: books.obras.id,
+      fundId: t.books.obras.id,
       method: MoneyMethod.transfer,
       ...over,
     });
@@ -226,35 +212,35 @@ describe('payPlannedExpense', () => {
     [
       'a payment date in a closed period',
       async () => {
-        await closeDays(db, books.alfa, new Date(2025, 3, 1), new Date(2025, 3, 30));
+        await closeDays(t.db, t.books.alfa, new Date(2025, 3, 1), new Date(2025, 3, 30));
         return {};
       },
       'El periodo 2025-04-01 a 2025-04-30 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.',
     ],
     [
       "another community's account",
-      async () => ({ account: books.betaAccount }),
+      async () => ({ account: t.books.betaAccount }),
       'La cuenta no pertenece a esta comunidad.',
     ],
   ])('refuses %s', async (_case, prepare, sentence) => {
     const over = await prepare();
-    await expectRefusal(db, () => payIt(over), sentence);
+    await expectRefusal(t.db, () => payIt(over), sentence);
   });
 
   it('pays on a later date keeping the expense date, and only once', async () => {
     await payIt();
-    const paid = await byId(db, db.expenses, planned.id);
+    const paid = await byId(t.db, t.db.expenses, planned.id);
     expect(paid).toMatchObject({
       status: ExpenseStatus.paid,
       expenseDate: MARCH_5,
-      accountId: books.banco.id,
-      fundId: books.obras.id,
+      accountId: t.books.banco.id,
+      fundId: t.books.obras.id,
       method: MoneyMethod.transfer,
       paidPersonally: false,
       concept: 'Bomba',
     });
-    expect(await byId(db, db.moneyTransactions, paid.transactionId ?? 0)).toMatchObject({
-      accountId: books.banco.id,
+    expect(await byId(t.db, t.db.moneyTransactions, paid.transactionId ?? 0)).toMatchObject({
+      accountId: t.books.banco.id,
       kind: TxnKind.expense,
       amountCents: -250_00,
       date: APRIL_2,
@@ -262,9 +248,13 @@ describe('payPlannedExpense', () => {
       expenseId: planned.id,
       notes: '',
     });
-    expect(await lastAudit(db)).toMatchObject({ action: 'expense.pay', entityId: planned.id, detail: '{}' });
+    expect(await lastAudit(t.db)).toMatchObject({
+      action: 'expense.pay',
+      entityId: planned.id,
+      detail: '{}',
+    });
     // The caller's copy still says planned.
-    await expectRefusal(db, () => payIt(), 'El gasto ya está pagado.');
+    await expectRefusal(t.db, () => payIt(), 'El gasto ya está pagado.');
   });
 });
 
@@ -272,7 +262,7 @@ describe('reimburseOutlay', () => {
   let outlay: PersonalOutlay;
 
   beforeEach(async () => {
-    const id = await service.addExpense(
+    const id = await t.service.addExpense(
       expenseOf({
         amountCents: 1_000_00,
         paidPersonally: true,
@@ -281,19 +271,19 @@ describe('reimburseOutlay', () => {
         concept: 'Focos',
       }),
     );
-    const expense = await byId(db, db.expenses, id);
-    outlay = await byId(db, db.personalOutlays, expense.outlayId ?? 0);
+    const expense = await byId(t.db, t.db.expenses, id);
+    outlay = await byId(t.db, t.db.personalOutlays, expense.outlayId ?? 0);
   });
 
   const reimburse = (
     amountCents: number,
     over: Partial<Parameters<TreasuryService['reimburseOutlay']>[0]> = {},
   ) =>
-    service.reimburseOutlay({
-      account: books.caja,
+    t.service.reimburseOutlay({
+      account: t.books.caja,
       amountCents,
       date: APRIL_2,
-      fundId: books.operacion.id,
+      fundId: t.books.operacion.id,
       notes: ' parcial ',
       outlay,
       ...over,
@@ -301,39 +291,39 @@ describe('reimburseOutlay', () => {
 
   it('pays back in parts until nothing is owed', async () => {
     const firstId = await reimburse(600_00);
-    expect(await byId(db, db.reimbursements, firstId)).toMatchObject({
-      communityId: books.alfa.id,
+    expect(await byId(t.db, t.db.reimbursements, firstId)).toMatchObject({
+      communityId: t.books.alfa.id,
       outlayId: outlay.id,
-      accountId: books.caja.id,
-      fundId: books.operacion.id,
+      accountId: t.books.caja.id,
+      fundId: t.books.operacion.id,
       amountCents: 600_00,
       date: APRIL_2,
       notes: 'parcial',
     });
-    const first = await byId(db, db.reimbursements, firstId);
-    expect(await byId(db, db.moneyTransactions, first.transactionId ?? 0)).toMatchObject({
-      accountId: books.caja.id,
+    const first = await byId(t.db, t.db.reimbursements, firstId);
+    expect(await byId(t.db, t.db.moneyTransactions, first.transactionId ?? 0)).toMatchObject({
+      accountId: t.books.caja.id,
       kind: TxnKind.reimbursement,
       amountCents: -600_00,
       date: APRIL_2,
       description: 'Reembolso · Focos',
       reimbursementId: null,
     });
-    expect(await lastAudit(db)).toEqual({
+    expect(await lastAudit(t.db)).toEqual({
       action: 'outlay.reimburse',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'outlay',
       entityId: outlay.id,
       detail: '{"amount":60000}',
     });
     expect((await snap()).outlayOwedCents(outlay)).toBe(400_00);
 
-    await expectRefusal(db, () => reimburse(400_01), 'El reembolso excede lo pendiente ($400.00).');
+    await expectRefusal(t.db, () => reimburse(400_01), 'El reembolso excede lo pendiente ($400.00).');
     await reimburse(400_00);
     const s = await snap();
     expect(s.outlayOwedCents(outlay)).toBe(0);
     expect(s.pendingOutlays).toEqual([]);
-    expect(s.accountBalanceCents(books.caja.id)).toBe(1_000_00);
+    expect(s.accountBalanceCents(t.books.caja.id)).toBe(1_000_00);
   });
 
   it.each<[string, number, () => Partial<Parameters<TreasuryService['reimburseOutlay']>[0]>, string]>([
@@ -343,17 +333,17 @@ describe('reimburseOutlay', () => {
     [
       "another community's account",
       100,
-      () => ({ account: books.betaAccount }),
+      () => ({ account: t.books.betaAccount }),
       'La cuenta no pertenece a esta comunidad.',
     ],
   ])('refuses %s', async (_case, amount, over, sentence) => {
-    await expectRefusal(db, () => reimburse(amount, over()), sentence);
+    await expectRefusal(t.db, () => reimburse(amount, over()), sentence);
   });
 
   it('refuses a date in a closed period', async () => {
-    await closeDays(db, books.alfa, new Date(2025, 3, 1), new Date(2025, 3, 30));
+    await closeDays(t.db, t.books.alfa, new Date(2025, 3, 1), new Date(2025, 3, 30));
     await expectRefusal(
-      db,
+      t.db,
       () => reimburse(100),
       'El periodo 2025-04-01 a 2025-04-30 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.',
     );
@@ -362,21 +352,25 @@ describe('reimburseOutlay', () => {
 
 describe('atomicity', () => {
   it.each<[string, () => Promise<() => Promise<unknown>>]>([
-    ['addExpense from an account', async () => () => service.addExpense(expenseOf())],
+    ['addExpense from an account', async () => () => t.service.addExpense(expenseOf())],
     [
       'addExpense paid personally',
-      async () => () => service.addExpense(expenseOf({ paidPersonally: true, account: null })),
+      async () => () => t.service.addExpense(expenseOf({ paidPersonally: true, account: null })),
     ],
     [
       'payPlannedExpense',
       async () => {
-        const expense = await byId(db, db.expenses, await service.addExpense(expenseOf({ paid: false })));
+        const expense = await byId(
+          t.db,
+          t.db.expenses,
+          await t.service.addExpense(expenseOf({ paid: false })),
+        );
         return () =>
-          service.payPlannedExpense({
-            account: books.caja,
+          t.service.payPlannedExpense({
+            account: t.books.caja,
             date: APRIL_2,
             expense,
-            fundId: books.operacion.id,
+            fundId: t.books.operacion.id,
             method: MoneyMethod.cash,
           });
       },
@@ -384,14 +378,14 @@ describe('atomicity', () => {
     [
       'reimburseOutlay',
       async () => {
-        const id = await service.addExpense(expenseOf({ paidPersonally: true, account: null }));
-        const outlay = await db.selectOne(db.personalOutlays, { where: { expenseId: id } });
+        const id = await t.service.addExpense(expenseOf({ paidPersonally: true, account: null }));
+        const outlay = await t.db.selectOne(t.db.personalOutlays, { where: { expenseId: id } });
         return () =>
-          service.reimburseOutlay({
-            account: books.caja,
+          t.service.reimburseOutlay({
+            account: t.books.caja,
             amountCents: 100,
             date: APRIL_2,
-            fundId: books.operacion.id,
+            fundId: t.books.operacion.id,
             notes: '',
             outlay,
           });
@@ -399,7 +393,7 @@ describe('atomicity', () => {
     ],
   ])('%s leaves no row when the audit insert fails', async (_case, prepare) => {
     const run = await prepare();
-    await breakAudit(db);
-    await expectRolledBack(db, run, 'injected');
+    await breakAudit(t.db);
+    await expectRolledBack(t.db, run, 'injected');
   });
 });

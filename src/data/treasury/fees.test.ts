@@ -1,51 +1,36 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFixture, LARGE_FIXTURE } from '../../../bench/fixtures';
 import { resolveRuleAmount } from '../../domain/rule_pricing';
 import {
   auditEvents,
-  type Books,
   closeDays,
   expectAtomic,
   expectRefusal,
   onlyNewEvent,
-  seedBooks,
   seedFee,
 } from '../../test/books_fixture';
-import type { AppDatabase } from '../db/app_database';
+import { freshBooksEachTest } from '../../test/treasury_setup';
 import type { ContributionUnit, FeeAssignment, FeeDefinition } from '../db/app_database.g';
 import { ChargeSource, FeeKind, Periodicity } from '../db/enums';
 import { loadSnapshot } from '../snapshot_loader';
-import { TreasuryService } from './treasury_service';
+import type { TreasuryService } from './treasury_service';
 
 const NOW = new Date(2025, 3, 15, 12, 0, 0);
 const AMOUNT = 'El importe debe ser mayor que cero.';
 const GUARD_APRIL =
   'El periodo 2025-04-01 a 2025-04-30 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.';
 
-let books: Books;
-let db: AppDatabase;
-let service: TreasuryService;
+const t = freshBooksEachTest(NOW);
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  books = await seedBooks();
-  db = books.db;
-  service = new TreasuryService(db);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-async function addUnit(code: string, category = '', active = true, communityId = books.alfa.id) {
-  const id = await db.insert(db.contributionUnits, {
+async function addUnit(code: string, category = '', active = true, communityId = t.books.alfa.id) {
+  const id = await t.db.insert(t.db.contributionUnits, {
     communityId,
     code,
     name: `Casa ${code}`,
     category,
     active,
   });
-  return db.selectOne(db.contributionUnits, { where: { id } });
+  return t.db.selectOne(t.db.contributionUnits, { where: { id } });
 }
 
 async function addRule(
@@ -55,7 +40,7 @@ async function addRule(
   amountCents: number | null,
   coefficientPpm = 1_000_000,
 ) {
-  await db.insert(db.feeAssignments, {
+  await t.db.insert(t.db.feeAssignments, {
     communityId: fee.communityId,
     feeId: fee.id,
     unitId,
@@ -88,27 +73,27 @@ describe('createFee and updateFee', () => {
 
   it.each(refusals)('createFee refuses %s', async (_, bad, sentence) => {
     await expectRefusal(
-      db,
-      () => service.createFee({ communityId: books.alfa.id, ...fields, ...bad }),
+      t.db,
+      () => t.service.createFee({ communityId: t.books.alfa.id, ...fields, ...bad }),
       sentence,
     );
   });
 
   it.each(refusals)('updateFee refuses %s like a new fee', async (_, bad, sentence) => {
-    const fee = await seedFee(db, books.alfa.id);
-    await expectRefusal(db, () => service.updateFee({ fee, active: true, ...fields, ...bad }), sentence);
-    expect(await db.selectOne(db.feeDefinitions, { where: { id: fee.id } })).toEqual(fee);
+    const fee = await seedFee(t.db, t.books.alfa.id);
+    await expectRefusal(t.db, () => t.service.updateFee({ fee, active: true, ...fields, ...bad }), sentence);
+    expect(await t.db.selectOne(t.db.feeDefinitions, { where: { id: fee.id } })).toEqual(fee);
   });
 
   it('createFee stores trimmed texts and audits the name as typed with the amount', async () => {
-    const id = await service.createFee({
-      communityId: books.alfa.id,
+    const id = await t.service.createFee({
+      communityId: t.books.alfa.id,
       ...fields,
       dueDay: 31,
-      targetFundId: books.obras.id,
+      targetFundId: t.books.obras.id,
     });
-    expect(await db.selectOne(db.feeDefinitions, { where: { id } })).toMatchObject({
-      communityId: books.alfa.id,
+    expect(await t.db.selectOne(t.db.feeDefinitions, { where: { id } })).toMatchObject({
+      communityId: t.books.alfa.id,
       name: 'Mantenimiento',
       description: 'Mensual',
       agreementRef: 'Acta 3',
@@ -116,12 +101,12 @@ describe('createFee and updateFee', () => {
       dueDay: 31,
       kind: FeeKind.ordinary,
       periodicity: Periodicity.monthly,
-      targetFundId: books.obras.id,
+      targetFundId: t.books.obras.id,
       active: true,
     });
-    expect(await onlyNewEvent(db)).toEqual({
+    expect(await onlyNewEvent(t.db)).toEqual({
       action: 'fee.create',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'fee',
       entityId: id,
       detailJson: '{"name":" Mantenimiento ","amount":35000}',
@@ -129,8 +114,8 @@ describe('createFee and updateFee', () => {
   });
 
   it('updateFee writes every field, stamps updatedAt and clears the target fund', async () => {
-    const fee = await seedFee(db, books.alfa.id, { targetFundId: books.obras.id });
-    await service.updateFee({
+    const fee = await seedFee(t.db, t.books.alfa.id, { targetFundId: t.books.obras.id });
+    await t.service.updateFee({
       fee,
       active: false,
       ...fields,
@@ -140,7 +125,7 @@ describe('createFee and updateFee', () => {
       kind: FeeKind.extraordinary,
       periodicity: Periodicity.annual,
     });
-    expect(await db.selectOne(db.feeDefinitions, { where: { id: fee.id } })).toEqual({
+    expect(await t.db.selectOne(t.db.feeDefinitions, { where: { id: fee.id } })).toEqual({
       ...fee,
       name: 'Cuota nueva',
       description: 'Mensual',
@@ -153,9 +138,9 @@ describe('createFee and updateFee', () => {
       active: false,
       updatedAt: NOW,
     });
-    expect(await onlyNewEvent(db)).toEqual({
+    expect(await onlyNewEvent(t.db)).toEqual({
       action: 'fee.update',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'fee',
       entityId: fee.id,
       detailJson: '{}',
@@ -163,54 +148,54 @@ describe('createFee and updateFee', () => {
   });
 
   it('keep nothing of the write when the audit insert fails', async () => {
-    const fee = await seedFee(db, books.alfa.id);
-    await expectAtomic(db, () => service.createFee({ communityId: books.alfa.id, ...fields }));
-    await expectAtomic(db, () => service.updateFee({ fee, active: false, ...fields }));
-    expect(await db.selectOne(db.feeDefinitions, { where: { id: fee.id } })).toEqual(fee);
+    const fee = await seedFee(t.db, t.books.alfa.id);
+    await expectAtomic(t.db, () => t.service.createFee({ communityId: t.books.alfa.id, ...fields }));
+    await expectAtomic(t.db, () => t.service.updateFee({ fee, active: false, ...fields }));
+    expect(await t.db.selectOne(t.db.feeDefinitions, { where: { id: fee.id } })).toEqual(fee);
   });
 });
 
 describe('saveFeeAssignment and removeFeeAssignment', () => {
   let fee: FeeDefinition;
   beforeEach(async () => {
-    fee = await seedFee(db, books.alfa.id);
+    fee = await seedFee(t.db, t.books.alfa.id);
   });
-  const rules = () => db.select(db.feeAssignments, { orderBy: [['id', 'asc']] });
+  const rules = () => t.db.select(t.db.feeAssignments, { orderBy: [['id', 'asc']] });
   const pick = (r: FeeAssignment) => [r.unitId, r.category, r.amountCents, r.coefficientPpm];
 
   it.each([0, -1, Number.NaN, 1.5])('refuses coefficient %s, with or without a fixed amount', async (ppm) => {
     const sentence = 'El coeficiente debe ser mayor que cero.';
     await expectRefusal(
-      db,
-      () => service.saveFeeAssignment({ fee, category: '', coefficientPpm: ppm }),
+      t.db,
+      () => t.service.saveFeeAssignment({ fee, category: '', coefficientPpm: ppm }),
       sentence,
     );
     await expectRefusal(
-      db,
-      () => service.saveFeeAssignment({ fee, category: '', amountCents: 100, coefficientPpm: ppm }),
+      t.db,
+      () => t.service.saveFeeAssignment({ fee, category: '', amountCents: 100, coefficientPpm: ppm }),
       sentence,
     );
   });
 
   it('keeps one rule per target: a category beside the general rule, updated under any case or spacing', async () => {
-    await service.saveFeeAssignment({ fee, category: '', coefficientPpm: 1_500_000 });
-    await service.saveFeeAssignment({
+    await t.service.saveFeeAssignment({ fee, category: '', coefficientPpm: 1_500_000 });
+    await t.service.saveFeeAssignment({
       fee,
       category: ' Socio ',
       amountCents: 30_000,
       coefficientPpm: 1_000_000,
     });
-    await service.saveFeeAssignment({ fee, category: 'SOCIO', coefficientPpm: 750_000 });
-    await service.saveFeeAssignment({
+    await t.service.saveFeeAssignment({ fee, category: 'SOCIO', coefficientPpm: 750_000 });
+    await t.service.saveFeeAssignment({
       fee,
-      unitId: books.a101.id,
+      unitId: t.books.a101.id,
       category: 'x',
       amountCents: 1,
       coefficientPpm: 1,
     });
-    await service.saveFeeAssignment({
+    await t.service.saveFeeAssignment({
       fee,
-      unitId: books.a101.id,
+      unitId: t.books.a101.id,
       category: '',
       amountCents: 20_000,
       coefficientPpm: 1,
@@ -220,10 +205,10 @@ describe('saveFeeAssignment and removeFeeAssignment', () => {
     expect(stored.map(pick)).toEqual([
       [null, '', null, 1_500_000],
       [null, 'SOCIO', null, 750_000],
-      [books.a101.id, '', 20_000, 1],
+      [t.books.a101.id, '', 20_000, 1],
     ]);
-    expect(stored.every((r) => r.communityId === books.alfa.id && r.feeId === fee.id)).toBe(true);
-    const events = await auditEvents(db);
+    expect(stored.every((r) => r.communityId === t.books.alfa.id && r.feeId === fee.id)).toBe(true);
+    const events = await auditEvents(t.db);
     expect(events.map((e) => [e.action, e.entityType, e.entityId])).toEqual(
       Array.from({ length: 5 }, () => ['fee.assignment', 'fee', fee.id]),
     );
@@ -231,15 +216,15 @@ describe('saveFeeAssignment and removeFeeAssignment', () => {
       '{"unitId":null,"category":"","amount":null,"coefficient":1500000}',
       '{"unitId":null,"category":" Socio ","amount":30000,"coefficient":1000000}',
       '{"unitId":null,"category":"SOCIO","amount":null,"coefficient":750000}',
-      `{"unitId":${String(books.a101.id)},"category":"x","amount":1,"coefficient":1}`,
-      `{"unitId":${String(books.a101.id)},"category":"","amount":20000,"coefficient":1}`,
+      `{"unitId":${String(t.books.a101.id)},"category":"x","amount":1,"coefficient":1}`,
+      `{"unitId":${String(t.books.a101.id)},"category":"","amount":20000,"coefficient":1}`,
     ]);
   });
 
   it("leaves another fee's rule for the same target alone", async () => {
-    const other = await seedFee(db, books.alfa.id, { name: 'Reserva' });
+    const other = await seedFee(t.db, t.books.alfa.id, { name: 'Reserva' });
     await addRule(other, null, '', 5_000);
-    await service.saveFeeAssignment({ fee, category: ' ', coefficientPpm: 2_000_000 });
+    await t.service.saveFeeAssignment({ fee, category: ' ', coefficientPpm: 2_000_000 });
     expect((await rules()).map((r) => [r.feeId, r.amountCents, r.coefficientPpm])).toEqual([
       [other.id, 5_000, 1_000_000],
       [fee.id, null, 2_000_000],
@@ -249,32 +234,37 @@ describe('saveFeeAssignment and removeFeeAssignment', () => {
   it('updates the later of two duplicate rules, the one that prices', async () => {
     await addRule(fee, null, 'socio', 100);
     await addRule(fee, null, 'Socio', 200);
-    await service.saveFeeAssignment({ fee, category: 'socio', amountCents: 300, coefficientPpm: 1_000_000 });
+    await t.service.saveFeeAssignment({
+      fee,
+      category: 'socio',
+      amountCents: 300,
+      coefficientPpm: 1_000_000,
+    });
     expect((await rules()).map((r) => r.amountCents)).toEqual([100, 300]);
-    expect(resolveRuleAmount(await rules(), books.a101, fee.amountCents)).toBe(300);
+    expect(resolveRuleAmount(await rules(), t.books.a101, fee.amountCents)).toBe(300);
   });
 
   it('keeps no rule when the audit insert fails', async () => {
-    await expectAtomic(db, () => service.saveFeeAssignment({ fee, category: '', coefficientPpm: 1 }));
+    await expectAtomic(t.db, () => t.service.saveFeeAssignment({ fee, category: '', coefficientPpm: 1 }));
   });
 
   it('removes a rule and writes no event', async () => {
     await addRule(fee, null, '', 100);
     await addRule(fee, null, 'x', 200);
     const [first] = await rules();
-    await service.removeFeeAssignment(first!);
+    await t.service.removeFeeAssignment(first!);
     expect((await rules()).map((r) => r.category)).toEqual(['x']);
-    expect(await auditEvents(db)).toEqual([]);
+    expect(await auditEvents(t.db)).toEqual([]);
   });
 });
 
 describe('generateCharges', () => {
   let fee: FeeDefinition;
   beforeEach(async () => {
-    fee = await seedFee(db, books.alfa.id, { name: 'Mantenimiento', amountCents: 35_000, dueDay: 10 });
+    fee = await seedFee(t.db, t.books.alfa.id, { name: 'Mantenimiento', amountCents: 35_000, dueDay: 10 });
   });
   const charges = () =>
-    db.select(db.charges, { where: { communityId: books.alfa.id }, orderBy: [['id', 'asc']] });
+    t.db.select(t.db.charges, { where: { communityId: t.books.alfa.id }, orderBy: [['id', 'asc']] });
 
   interface Refusal {
     readonly name: string;
@@ -282,9 +272,9 @@ describe('generateCharges', () => {
     readonly run: () => Promise<unknown>;
     readonly sentence: string;
   }
-  const closeApril = () => closeDays(db, books.alfa, new Date(2025, 3, 1), new Date(2025, 3, 30));
+  const closeApril = () => closeDays(t.db, t.books.alfa, new Date(2025, 3, 1), new Date(2025, 3, 30));
   const generate = (fields: Partial<FeeDefinition>, unitIds: readonly number[] = [], period = '2025-03') =>
-    service.generateCharges({ fee: { ...fee, ...fields }, period, unitIds });
+    t.service.generateCharges({ fee: { ...fee, ...fields }, period, unitIds });
 
   it.each<Refusal>([
     ...['2025-3', '2025-13', '2025-00', '', '25-03', '2025-03-01', ' 2025-03', '２０２５-03'].map(
@@ -308,20 +298,20 @@ describe('generateCharges', () => {
       name: 'a selection of inactive units only',
       setup: () => addUnit('I-1', '', false),
       run: async () => {
-        const [inactive] = await db.select(db.contributionUnits, { where: { code: 'I-1' } });
+        const [inactive] = await t.db.select(t.db.contributionUnits, { where: { code: 'I-1' } });
         return generate({}, [inactive!.id]);
       },
       sentence: 'No hay unidades activas para generar cargos.',
     },
     {
       name: "a selection of another community's units only",
-      run: () => generate({}, [books.betaUnit.id, 999]),
+      run: () => generate({}, [t.books.betaUnit.id, 999]),
       sentence: 'No hay unidades activas para generar cargos.',
     },
     {
       name: 'a community whose units are all inactive, before the guard',
       setup: async () => {
-        await db.update(db.contributionUnits, { active: false }, { communityId: books.alfa.id });
+        await t.db.update(t.db.contributionUnits, { active: false }, { communityId: t.books.alfa.id });
         await closeApril();
       },
       run: () => generate({}),
@@ -335,7 +325,7 @@ describe('generateCharges', () => {
     },
     {
       name: 'an amount beyond the safe integers for one unit',
-      setup: () => addRule(fee, books.a102.id, '', null, 1_500_000),
+      setup: () => addRule(fee, t.books.a102.id, '', null, 1_500_000),
       run: () => generate({ amountCents: Number.MAX_SAFE_INTEGER }),
       sentence: 'El importe calculado para la unidad A-102 no es válido.',
     },
@@ -346,31 +336,31 @@ describe('generateCharges', () => {
     },
   ])('refuses $name and writes nothing', async ({ setup, run, sentence }) => {
     await setup?.();
-    await expectRefusal(db, run, sentence);
+    await expectRefusal(t.db, run, sentence);
   });
 
   it('charges every active unit with its rule, due on the fee day, with its key', async () => {
     const b01 = await addUnit('B-01', '');
     const d01 = await addUnit('D-01', 'Vecino');
     await addUnit('I-1', 'Socio', false);
-    await addRule(fee, books.a101.id, '', 20_000);
+    await addRule(fee, t.books.a101.id, '', 20_000);
     await addRule(fee, null, 'socio', 30_000);
     await addRule(fee, null, '', null, 1_500_000);
 
-    const result = await service.generateCharges({ fee, period: '2025-03', unitIds: [] });
+    const result = await t.service.generateCharges({ fee, period: '2025-03', unitIds: [] });
 
     expect(result).toEqual({ created: 4, skipped: 0 });
     const rows = await charges();
     const due = new Date(2025, 2, 10);
     expect(rows.map((c) => [c.unitId, c.amountCents])).toEqual([
-      [books.a101.id, 20_000],
-      [books.a102.id, 30_000],
+      [t.books.a101.id, 20_000],
+      [t.books.a102.id, 30_000],
       [b01.id, 52_500],
       [d01.id, 52_500],
     ]);
     for (const c of rows) {
       expect(c).toMatchObject({
-        communityId: books.alfa.id,
+        communityId: t.books.alfa.id,
         feeId: fee.id,
         concept: 'Mantenimiento',
         period: '2025-03',
@@ -383,9 +373,9 @@ describe('generateCharges', () => {
         notes: '',
       });
     }
-    expect(await onlyNewEvent(db)).toEqual({
+    expect(await onlyNewEvent(t.db)).toEqual({
       action: 'charges.generate',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'fee',
       entityId: fee.id,
       detailJson: '{"period":"2025-03","created":4,"skipped":0}',
@@ -397,18 +387,18 @@ describe('generateCharges', () => {
     await addRule(fee, null, '', null, 1_500_001);
     await addRule(fee, null, ' SOCIO', null, 333_333);
     const other = await addUnit('C-1', 'otro');
-    await service.generateCharges({ fee, period: '2025-03', unitIds: [] });
-    const snapshot = await loadSnapshot(db, books.alfa.id);
+    await t.service.generateCharges({ fee, period: '2025-03', unitIds: [] });
+    const snapshot = await loadSnapshot(t.db, t.books.alfa.id);
     const written = new Map((await charges()).map((c) => [c.unitId, c.amountCents]));
-    for (const u of [books.a101, books.a102, other]) {
+    for (const u of [t.books.a101, t.books.a102, other]) {
       expect(written.get(u.id)).toBe(resolveRuleAmount(snapshot.assignments, u, fee.amountCents));
     }
     expect(written.get(other.id)).toBe(52_500);
-    expect(written.get(books.a101.id)).toBe(11_667);
+    expect(written.get(t.books.a101.id)).toBe(11_667);
   });
 
   it('uses the amount, name and flag of the record passed in', async () => {
-    await service.generateCharges({
+    await t.service.generateCharges({
       fee: { ...fee, amountCents: 1_234, name: 'Cuota vieja' },
       period: '2025-03',
       unitIds: [],
@@ -422,23 +412,23 @@ describe('generateCharges', () => {
   it('skips units already charged for the month, cancelled or not, and units priced at zero', async () => {
     const zero = await addUnit('Z-1', '');
     await addRule(fee, zero.id, '', 0);
-    const first = await service.generateCharges({ fee, period: '2025-03', unitIds: [] });
+    const first = await t.service.generateCharges({ fee, period: '2025-03', unitIds: [] });
     expect(first).toEqual({ created: 2, skipped: 1 });
 
     const [cancelled] = await charges();
-    await db.update(db.charges, { canceled: true }, { id: cancelled!.id });
+    await t.db.update(t.db.charges, { canceled: true }, { id: cancelled!.id });
     const late = await addUnit('N-1', '');
-    const second = await service.generateCharges({ fee, period: '2025-03', unitIds: [] });
+    const second = await t.service.generateCharges({ fee, period: '2025-03', unitIds: [] });
     expect(second).toEqual({ created: 1, skipped: 3 });
-    expect((await charges()).map((c) => c.unitId)).toEqual([books.a101.id, books.a102.id, late.id]);
+    expect((await charges()).map((c) => c.unitId)).toEqual([t.books.a101.id, t.books.a102.id, late.id]);
 
-    const third = await service.generateCharges({ fee, period: '2025-03', unitIds: [] });
+    const third = await t.service.generateCharges({ fee, period: '2025-03', unitIds: [] });
     expect(third).toEqual({ created: 0, skipped: 4 });
-    expect((await auditEvents(db)).map((e) => e.detailJson).at(-1)).toBe(
+    expect((await auditEvents(t.db)).map((e) => e.detailJson).at(-1)).toBe(
       '{"period":"2025-03","created":0,"skipped":4}',
     );
     // Another month is a new key.
-    expect(await service.generateCharges({ fee, period: '2025-04', unitIds: [] })).toEqual({
+    expect(await t.service.generateCharges({ fee, period: '2025-04', unitIds: [] })).toEqual({
       created: 3,
       skipped: 1,
     });
@@ -446,46 +436,48 @@ describe('generateCharges', () => {
 
   it('charges only the selected active units of the community', async () => {
     const inactive = await addUnit('I-1', '', false);
-    const result = await service.generateCharges({
+    const result = await t.service.generateCharges({
       fee,
       period: '2025-03',
-      unitIds: [books.a102.id, inactive.id, books.betaUnit.id],
+      unitIds: [t.books.a102.id, inactive.id, t.books.betaUnit.id],
     });
     expect(result).toEqual({ created: 1, skipped: 0 });
-    expect((await charges()).map((c) => c.unitId)).toEqual([books.a102.id]);
-    expect(await db.select(db.charges, { where: { communityId: books.beta.id } })).toEqual([
-      books.betaCharge,
+    expect((await charges()).map((c) => c.unitId)).toEqual([t.books.a102.id]);
+    expect(await t.db.select(t.db.charges, { where: { communityId: t.books.beta.id } })).toEqual([
+      t.books.betaCharge,
     ]);
   });
 
   it('reports exactly 12 created and 3 skipped', async () => {
     for (let i = 0; i < 13; i += 1) await addUnit(`U-${String(i)}`, '');
-    const units = await db.select(db.contributionUnits, { where: { communityId: books.alfa.id } });
+    const units = await t.db.select(t.db.contributionUnits, { where: { communityId: t.books.alfa.id } });
     await addRule(fee, units[3]!.id, '', 0);
     await addRule(fee, units[4]!.id, '', -5);
-    await db.insert(db.charges, {
-      communityId: books.alfa.id,
+    await t.db.insert(t.db.charges, {
+      communityId: t.books.alfa.id,
       unitId: units[5]!.id,
       concept: 'x',
       amountCents: 1,
       generatedKey: `fee-${String(fee.id)}-unit-${String(units[5]!.id)}-2025-03`,
     });
-    const before = (await auditEvents(db)).length;
-    expect(await service.generateCharges({ fee, period: '2025-03', unitIds: [] })).toEqual({
+    const before = (await auditEvents(t.db)).length;
+    expect(await t.service.generateCharges({ fee, period: '2025-03', unitIds: [] })).toEqual({
       created: 12,
       skipped: 3,
     });
-    expect((await onlyNewEvent(db, before)).detailJson).toBe('{"period":"2025-03","created":12,"skipped":3}');
+    expect((await onlyNewEvent(t.db, before)).detailJson).toBe(
+      '{"period":"2025-03","created":12,"skipped":3}',
+    );
   });
 
   it('keeps no charge when the audit insert fails', async () => {
-    await expectAtomic(db, () => service.generateCharges({ fee, period: '2025-03', unitIds: [] }));
+    await expectAtomic(t.db, () => t.service.generateCharges({ fee, period: '2025-03', unitIds: [] }));
   });
 
   it('lets one of two overlapping runs create the charges and the other skip them', async () => {
     const runs = await Promise.all([
-      service.generateCharges({ fee, period: '2025-03', unitIds: [] }),
-      service.generateCharges({ fee, period: '2025-03', unitIds: [] }),
+      t.service.generateCharges({ fee, period: '2025-03', unitIds: [] }),
+      t.service.generateCharges({ fee, period: '2025-03', unitIds: [] }),
     ]);
     expect(runs).toEqual([
       { created: 2, skipped: 0 },
@@ -498,25 +490,25 @@ describe('generateCharges', () => {
 describe('generateCharges on the large fixture', () => {
   it('charges one month to every active unit of 500, priced by the rules, and a second run creates nothing', async () => {
     vi.setSystemTime(new Date(2026, 0, 5, 9, 0, 0));
-    const { communityId } = await buildFixture(db, LARGE_FIXTURE);
-    const fees = await db.select(db.feeDefinitions, { where: { communityId }, orderBy: [['id', 'asc']] });
+    const { communityId } = await buildFixture(t.db, LARGE_FIXTURE);
+    const fees = await t.db.select(t.db.feeDefinitions, { where: { communityId }, orderBy: [['id', 'asc']] });
     const fee = fees[0]!;
-    const rules = await db.select(db.feeAssignments, { where: { feeId: fee.id } });
-    const all: ContributionUnit[] = await db.select(db.contributionUnits, { where: { communityId } });
+    const rules = await t.db.select(t.db.feeAssignments, { where: { feeId: fee.id } });
+    const all: ContributionUnit[] = await t.db.select(t.db.contributionUnits, { where: { communityId } });
     expect(all).toHaveLength(500);
     const units = all.filter((u) => u.active);
 
-    expect(await service.generateCharges({ fee, period: '2026-01', unitIds: [] })).toEqual({
+    expect(await t.service.generateCharges({ fee, period: '2026-01', unitIds: [] })).toEqual({
       created: units.length,
       skipped: 0,
     });
-    const written = await db.select(db.charges, { where: { communityId, period: '2026-01' } });
+    const written = await t.db.select(t.db.charges, { where: { communityId, period: '2026-01' } });
     const amountOf = new Map(written.map((c) => [c.unitId, c.amountCents]));
     expect(amountOf.size).toBe(units.length);
     for (const u of units) expect(amountOf.get(u.id)).toBe(resolveRuleAmount(rules, u, fee.amountCents));
     expect(new Set(written.map((c) => c.amountCents)).size).toBeGreaterThan(1);
 
-    expect(await service.generateCharges({ fee, period: '2026-01', unitIds: [] })).toEqual({
+    expect(await t.service.generateCharges({ fee, period: '2026-01', unitIds: [] })).toEqual({
       created: 0,
       skipped: units.length,
     });
@@ -528,7 +520,7 @@ describe('addManualCharge', () => {
     amountCents: 45_000,
     concept: ' Reparación de portón ',
     dueDate: new Date(2025, 4, 20),
-    unit: books.a101,
+    unit: t.books.a101,
     ...fields,
   });
 
@@ -550,20 +542,20 @@ describe('addManualCharge', () => {
     })),
     {
       name: 'an opening debt due inside a closed period',
-      setup: () => closeDays(db, books.alfa, new Date(2025, 4, 1), new Date(2025, 4, 31)),
+      setup: () => closeDays(t.db, t.books.alfa, new Date(2025, 4, 1), new Date(2025, 4, 31)),
       fields: { opening: true },
       sentence:
         'El periodo 2025-05-01 a 2025-05-31 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.',
     },
     {
       name: 'no due date while today is closed',
-      setup: () => closeDays(db, books.alfa, new Date(2025, 3, 1), new Date(2025, 3, 30)),
+      setup: () => closeDays(t.db, t.books.alfa, new Date(2025, 3, 1), new Date(2025, 3, 30)),
       fields: { dueDate: null },
       sentence: GUARD_APRIL,
     },
   ])('refuses $name', async ({ setup, fields, sentence }) => {
     await setup?.();
-    await expectRefusal(db, () => service.addManualCharge(input(fields)), sentence);
+    await expectRefusal(t.db, () => t.service.addManualCharge(input(fields)), sentence);
   });
 
   it.each([
@@ -571,11 +563,11 @@ describe('addManualCharge', () => {
     ['an opening debt', { opening: true }, ChargeSource.opening, true, 'charge.opening', ''],
   ] as const)('writes %s with a key of its own', async (_, fields, source, isOpening, action, period) => {
     const dueDate = new Date(2025, 4, 20);
-    const id = await service.addManualCharge(input({ ...fields, ...(period !== '' ? { period } : {}) }));
-    const charge = await db.selectOne(db.charges, { where: { id } });
+    const id = await t.service.addManualCharge(input({ ...fields, ...(period !== '' ? { period } : {}) }));
+    const charge = await t.db.selectOne(t.db.charges, { where: { id } });
     expect(charge).toMatchObject({
-      communityId: books.alfa.id,
-      unitId: books.a101.id,
+      communityId: t.books.alfa.id,
+      unitId: t.books.a101.id,
       feeId: null,
       concept: 'Reparación de portón',
       period,
@@ -589,9 +581,9 @@ describe('addManualCharge', () => {
     expect(charge.generatedKey).toMatch(
       /^manual-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
-    expect(await onlyNewEvent(db)).toEqual({
+    expect(await onlyNewEvent(t.db)).toEqual({
       action,
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'charge',
       entityId: id,
       detailJson: '{"amount":45000,"unit":"A-101"}',
@@ -599,14 +591,14 @@ describe('addManualCharge', () => {
   });
 
   it('stores no due date when none is given, and two charges never share a key', async () => {
-    const a = await service.addManualCharge(input({ dueDate: null }));
-    const b = await service.addManualCharge(input({ dueDate: null }));
-    const [first, second] = await db.select(db.charges, { where: { id: { in: [a, b] } } });
+    const a = await t.service.addManualCharge(input({ dueDate: null }));
+    const b = await t.service.addManualCharge(input({ dueDate: null }));
+    const [first, second] = await t.db.select(t.db.charges, { where: { id: { in: [a, b] } } });
     expect(first?.dueDate).toBeNull();
     expect(first?.generatedKey).not.toBe(second?.generatedKey);
   });
 
   it('keeps no charge when the audit insert fails', async () => {
-    await expectAtomic(db, () => service.addManualCharge(input()));
+    await expectAtomic(t.db, () => t.service.addManualCharge(input()));
   });
 });

@@ -1,26 +1,16 @@
 // Run under Mexico City and again under Tijuana, whose 2025-03-09 has 23 hours
 // and 2025-11-02 has 25.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Books, closeDays, expectRefusal, seedBooks, seedFee } from '../../test/books_fixture';
-import type { AppDatabase } from '../db/app_database';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeDays, expectRefusal, seedFee } from '../../test/books_fixture';
+import { freshBooksEachTest } from '../../test/treasury_setup';
 import type { FeeDefinition } from '../db/app_database.g';
-import { TreasuryService } from './treasury_service';
 
-let books: Books;
-let db: AppDatabase;
-let service: TreasuryService;
+const t = freshBooksEachTest(new Date(2025, 5, 15, 12, 0, 0));
+
 let fee: FeeDefinition;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(2025, 5, 15, 12, 0, 0));
-  books = await seedBooks();
-  db = books.db;
-  service = new TreasuryService(db);
-  fee = await seedFee(db, books.alfa.id);
-});
-afterEach(() => {
-  vi.useRealTimers();
+  fee = await seedFee(t.db, t.books.alfa.id);
 });
 
 /** Local midnight, also for the years 0–99 that new Date(y, …) would move to the 1900s. */
@@ -44,20 +34,20 @@ describe('due dates of generated charges', () => {
     ['day 29 of February in the year 0, a leap year unlike 1900', 29, '0000-02', localMidnight(0, 1, 29)],
     ['day 31 of March in the year 25', 31, '0025-03', localMidnight(25, 2, 31)],
   ])('%s', async (_, dueDay, period, expected) => {
-    await service.generateCharges({ fee: { ...fee, dueDay }, period, unitIds: [books.a101.id] });
-    const [charge] = await db.select(db.charges, { where: { unitId: books.a101.id } });
+    await t.service.generateCharges({ fee: { ...fee, dueDay }, period, unitIds: [t.books.a101.id] });
+    const [charge] = await t.db.select(t.db.charges, { where: { unitId: t.books.a101.id } });
     expect(charge?.dueDate).toEqual(expected);
     expect(charge?.dueDate?.getHours()).toBe(0);
   });
 });
 
 describe('the guard of charge generation tests the current moment, not the month', () => {
-  beforeEach(() => closeDays(db, books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31)));
+  beforeEach(() => closeDays(t.db, t.books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31)));
   const march =
     'El periodo 2025-03-01 a 2025-03-31 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.';
 
   it('generates a closed month while today is open', async () => {
-    expect(await service.generateCharges({ fee, period: '2025-03', unitIds: [] })).toEqual({
+    expect(await t.service.generateCharges({ fee, period: '2025-03', unitIds: [] })).toEqual({
       created: 2,
       skipped: 0,
     });
@@ -69,7 +59,11 @@ describe('the guard of charge generation tests the current moment, not the month
     ['a fraction into the last second', new Date(2025, 2, 31, 23, 59, 59, 400)],
   ])('refuses an open month when now is %s', async (_, now) => {
     vi.setSystemTime(now);
-    await expectRefusal(db, () => service.generateCharges({ fee, period: '2025-06', unitIds: [] }), march);
+    await expectRefusal(
+      t.db,
+      () => t.service.generateCharges({ fee, period: '2025-06', unitIds: [] }),
+      march,
+    );
   });
 
   it.each([
@@ -77,21 +71,21 @@ describe('the guard of charge generation tests the current moment, not the month
     ['the second after', new Date(2025, 3, 1, 0, 0, 0)],
   ])('generates when now is %s', async (_, now) => {
     vi.setSystemTime(now);
-    expect((await service.generateCharges({ fee, period: '2025-03', unitIds: [] })).created).toBe(2);
+    expect((await t.service.generateCharges({ fee, period: '2025-03', unitIds: [] })).created).toBe(2);
   });
 });
 
 describe('the guard of a manual charge', () => {
-  beforeEach(() => closeDays(db, books.alfa, new Date(2025, 2, 9), new Date(2025, 2, 9)));
+  beforeEach(() => closeDays(t.db, t.books.alfa, new Date(2025, 2, 9), new Date(2025, 2, 9)));
   const shortDay =
     'El periodo 2025-03-09 a 2025-03-09 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.';
   const charge = (dueDate: Date | null) =>
-    service.addManualCharge({ amountCents: 100, concept: 'Multa', dueDate, unit: books.a101 });
+    t.service.addManualCharge({ amountCents: 100, concept: 'Multa', dueDate, unit: t.books.a101 });
 
   it.each([new Date(2025, 2, 9, 0, 0, 0), new Date(2025, 2, 9, 23, 59, 59)])(
     'refuses a due date of %s',
     async (due) => {
-      await expectRefusal(db, () => charge(due), shortDay);
+      await expectRefusal(t.db, () => charge(due), shortDay);
     },
   );
 
@@ -99,7 +93,7 @@ describe('the guard of a manual charge', () => {
     await charge(new Date(2025, 2, 8, 23, 59, 59));
     await charge(new Date(2025, 2, 10, 0, 0, 0));
     vi.setSystemTime(new Date(2025, 2, 9, 13, 0, 0));
-    await expectRefusal(db, () => charge(null), shortDay);
-    expect(await db.select(db.charges, { where: { unitId: books.a101.id } })).toHaveLength(2);
+    await expectRefusal(t.db, () => charge(null), shortDay);
+    expect(await t.db.select(t.db.charges, { where: { unitId: t.books.a101.id } })).toHaveLength(2);
   });
 });

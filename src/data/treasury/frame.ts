@@ -1,7 +1,12 @@
 import { isoDate } from '../../core/dates';
-import type { AppDatabase } from '../db/app_database';
+import { FormatError } from '../../core/money';
+import type { TreasurySnapshot, TreasurySnapshotData } from '../../domain/treasury_snapshot';
+import { type AppDatabase, TABLES } from '../db/app_database';
 import { ClosingStatus } from '../db/enums';
-import { toSeconds } from '../db/mapping';
+import { IntegrityError, RowReadError, toSeconds } from '../db/mapping';
+import { loadSnapshot, SNAPSHOT_LISTS, selectList } from '../snapshot_loader';
+import { canMerge, currentHeldSnapshot, mergeSnapshot } from '../snapshot_merge';
+import { assertBooksInRange, isFigureList, surelyInRange } from './book_range';
 import { TreasuryException } from './treasury_exception';
 
 /** The body of an operation: runs on the executor it is given and nothing else. */
@@ -15,13 +20,93 @@ export type OperationArgs<F> = F extends (exec: AppDatabase, ...args: infer A) =
 /**
  * Runs an operation body in one transaction, so all its rows and its audit
  * event land together or not at all. Inside an open transaction it joins it.
+ * Before the commit, the books it wrote must still give exact figures.
  */
 export function runOperation<A extends readonly unknown[], R>(
   exec: AppDatabase,
   impl: OperationImpl<A, R>,
   ...args: A
 ): Promise<R> {
-  return exec.transaction((tx) => impl(tx, ...args));
+  return exec.transaction(async (tx) => {
+    const before = await currentHeldSnapshot(tx);
+    const result = await impl(tx, ...args);
+    await assertWrittenBooksInRange(tx, before);
+    return result;
+  });
+}
+
+// The rows the figures are summed from.
+const FIGURE_TABLES = [
+  TABLES.accounts,
+  TABLES.funds,
+  TABLES.moneyTransactions,
+  TABLES.transactionLines,
+  TABLES.fundReassignments,
+  TABLES.charges,
+  TABLES.chargeAdjustments,
+  TABLES.receipts,
+  TABLES.receiptAllocations,
+  TABLES.creditApplications,
+  TABLES.refunds,
+  TABLES.expenses,
+  TABLES.personalOutlays,
+  TABLES.reimbursements,
+].map((t) => t.sqlName);
+
+// Well under SQLite's limit of bound values per statement.
+const ID_CHUNK = 500;
+
+/**
+ * Refuses the open transaction's writes when some figure of a community they
+ * touched would leave the safe integers. Every book-keeping operation records
+ * an audit event, which names the community. Against the books a screen holds,
+ * the rows written are read back and bound the figures; only books near the
+ * limit are merged and summed figure by figure.
+ */
+async function assertWrittenBooksInRange(tx: AppDatabase, before: TreasurySnapshot | null): Promise<void> {
+  const changes = tx.openChanges;
+  if (changes === null || !FIGURE_TABLES.some((t) => changes.has(t))) return;
+  const auditIds = changes.ids(TABLES.auditEvents.sqlName);
+  if (auditIds.length === 0) return;
+  const events = await tx.select(tx.auditEvents, { where: { id: { in: auditIds } } });
+  const communities = new Set(events.flatMap((e) => (e.communityId === null ? [] : [e.communityId])));
+  for (const communityId of communities) {
+    let books: TreasurySnapshot | null = null;
+    if (before !== null && before.community.id === communityId && canMerge(changes)) {
+      const written = new Map<keyof TreasurySnapshotData, { readonly amountCents: number }[]>();
+      for (const list of SNAPSHOT_LISTS) {
+        const ids = changes.ids(TABLES[list.table].sqlName);
+        if (ids.length === 0 || !isFigureList(list.key)) continue;
+        const rows: { readonly amountCents: number }[] = [];
+        for (let at = 0; at < ids.length; at += ID_CHUNK) {
+          const part = await selectList(tx, list, communityId, ids.slice(at, at + ID_CHUNK));
+          for (const row of part)
+            if (typeof row.amountCents === 'number') rows.push({ amountCents: row.amountCents });
+        }
+        written.set(list.key, rows);
+      }
+      if (surelyInRange(before, written)) continue;
+      books = await mergeSnapshot(tx, before, changes, Number.NaN);
+    }
+    assertBooksInRange(books ?? (await loadSnapshot(tx, communityId)));
+  }
+}
+
+export const UNSTORABLE_MESSAGE =
+  'La operación no se registró: hay un importe o un dato fuera del rango que se puede guardar.';
+
+/**
+ * What a screen gets of an operation's failure: the books' refusals as they
+ * are, and a value that cannot be stored, read or computed exactly as a
+ * sentence (the original logged and kept as its cause). Other errors pass
+ * unchanged.
+ */
+export function operationFailure(error: unknown): unknown {
+  if (!(error instanceof IntegrityError || error instanceof RowReadError || error instanceof FormatError)) {
+    return error;
+  }
+  console.error(error);
+  return new TreasuryException(UNSTORABLE_MESSAGE, { cause: error });
 }
 
 /**

@@ -1,24 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { suggestAllocations } from '../../domain/allocation_suggestion';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import {
   addCharge,
-  type Books,
   breakAudit,
   byId,
   closeDays,
   expectRefusal,
   expectRolledBack,
   lastAudit,
-  seedBooks,
 } from '../../test/books_fixture';
-import { createTestDatabase } from '../../test/db';
-import type { AppDatabase } from '../db/app_database';
+import { freshBooksEachTest } from '../../test/treasury_setup';
 import type { Charge, ContributionUnit, PaymentNotice } from '../db/app_database.g';
 import { MoneyMethod, NoticeStatus, ReceiptStatus, TxnKind } from '../db/enums';
 import { loadSnapshot } from '../snapshot_loader';
 import type { ChargeAllocation, RegisterPaymentInput } from './payments';
-import { TreasuryService } from './treasury_service';
 
 const NOW = new Date(2025, 5, 15, 10, 0, 0);
 const MARCH_5 = new Date(2025, 2, 5, 10, 30, 0);
@@ -26,44 +22,30 @@ const MARCH_CLOSED =
   'El periodo 2025-03-01 a 2025-03-31 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.';
 const NOTICE_TAKEN = 'El aviso ya fue confirmado o descartado.';
 
-let db: AppDatabase;
-let service: TreasuryService;
-let books: Books;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-  db = createTestDatabase();
-  service = new TreasuryService(db);
-  books = await seedBooks(db);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const t = freshBooksEachTest(NOW);
 
 function paymentOf(over: Partial<RegisterPaymentInput> = {}): RegisterPaymentInput {
   return {
-    account: books.caja,
+    account: t.books.caja,
     allocations: [],
     amountCents: 100_00,
     date: MARCH_5,
-    fundId: books.operacion.id,
+    fundId: t.books.operacion.id,
     method: MoneyMethod.cash,
     notes: '',
     payerName: 'Luis Pérez',
     reference: '',
-    unit: books.a101,
+    unit: t.books.a101,
     ...over,
   };
 }
 
 function pay(over: Partial<RegisterPaymentInput> = {}) {
-  return service.registerPayment(paymentOf(over));
+  return t.service.registerPayment(paymentOf(over));
 }
 
 function snap(): Promise<TreasurySnapshot> {
-  return loadSnapshot(db, books.alfa.id);
+  return loadSnapshot(t.db, t.books.alfa.id);
 }
 
 const alloc = (charge: Charge, amountCents: number): ChargeAllocation => ({
@@ -74,14 +56,14 @@ const alloc = (charge: Charge, amountCents: number): ChargeAllocation => ({
 describe('suggestAllocations on the books as loaded', () => {
   it('pays charges of one due day in the order they were created', async () => {
     const due = new Date(2025, 0, 10);
-    const enero = await addCharge(db, books.a101, 100_00, { concept: 'Cuota enero', dueDate: due });
-    const febrero = await addCharge(db, books.a101, 100_00, { concept: 'Cuota febrero', dueDate: due });
-    const marzo = await addCharge(db, books.a101, 100_00, { concept: 'Cuota marzo', dueDate: due });
-    expect(suggestAllocations(await snap(), books.a101.id, 150_00)).toEqual([
+    const enero = await addCharge(t.db, t.books.a101, 100_00, { concept: 'Cuota enero', dueDate: due });
+    const febrero = await addCharge(t.db, t.books.a101, 100_00, { concept: 'Cuota febrero', dueDate: due });
+    const marzo = await addCharge(t.db, t.books.a101, 100_00, { concept: 'Cuota marzo', dueDate: due });
+    expect(suggestAllocations(await snap(), t.books.a101.id, 150_00)).toEqual([
       alloc(enero, 100_00),
       alloc(febrero, 50_00),
     ]);
-    expect(suggestAllocations(await snap(), books.a101.id, 300_00).map((a) => a.chargeId)).toEqual([
+    expect(suggestAllocations(await snap(), t.books.a101.id, 300_00).map((a) => a.chargeId)).toEqual([
       enero.id,
       febrero.id,
       marzo.id,
@@ -95,27 +77,27 @@ describe('registerPayment', () => {
     let cancelled: Charge;
 
     beforeEach(async () => {
-      marzo = await addCharge(db, books.a101, 500_00, { concept: 'Cuota marzo', period: '2025-03' });
-      cancelled = await addCharge(db, books.a101, 100_00, { concept: 'Anulado', canceled: true });
-      await closeDays(db, books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
+      marzo = await addCharge(t.db, t.books.a101, 500_00, { concept: 'Cuota marzo', period: '2025-03' });
+      cancelled = await addCharge(t.db, t.books.a101, 100_00, { concept: 'Anulado', canceled: true });
+      await closeDays(t.db, t.books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
     });
 
     const cases: [string, () => Partial<RegisterPaymentInput>, string][] = [
       [
         'a zero amount',
-        () => ({ amountCents: 0, account: books.betaAccount }),
+        () => ({ amountCents: 0, account: t.books.betaAccount }),
         'El importe debe ser mayor que cero.',
       ],
       ['NaN as the amount', () => ({ amountCents: Number.NaN }), 'El importe debe ser mayor que cero.'],
       ['a fractional amount', () => ({ amountCents: 1.5 }), 'El importe debe ser mayor que cero.'],
       [
         "another community's account",
-        () => ({ account: books.betaAccount, fundId: books.betaFund.id }),
+        () => ({ account: t.books.betaAccount, fundId: t.books.betaFund.id }),
         'La cuenta no pertenece a esta comunidad.',
       ],
       [
         "another community's fund",
-        () => ({ fundId: books.betaFund.id, allocations: [alloc(marzo, 0)] }),
+        () => ({ fundId: t.books.betaFund.id, allocations: [alloc(marzo, 0)] }),
         'Elige un fondo válido para el ingreso.',
       ],
       ['a missing fund', () => ({ fundId: 9999 }), 'Elige un fondo válido para el ingreso.'],
@@ -136,7 +118,7 @@ describe('registerPayment', () => {
       ],
       [
         "another community's charge",
-        () => ({ allocations: [alloc(books.betaCharge, 10_00), alloc(cancelled, 10_00)] }),
+        () => ({ allocations: [alloc(t.books.betaCharge, 10_00), alloc(cancelled, 10_00)] }),
         'Uno de los cargos no pertenece a la comunidad.',
       ],
       [
@@ -163,17 +145,17 @@ describe('registerPayment', () => {
     ];
 
     it.each(cases)('%s', async (_case, over, sentence) => {
-      await expectRefusal(db, () => pay(over()), sentence);
+      await expectRefusal(t.db, () => pay(over()), sentence);
     });
   });
 
   it('accepts allocations that together equal the charge balance and the amount', async () => {
-    const marzo = await addCharge(db, books.a101, 500_00);
+    const marzo = await addCharge(t.db, t.books.a101, 500_00);
     const receipt = await pay({
       amountCents: 500_00,
       allocations: [alloc(marzo, 200_00), alloc(marzo, 300_00)],
     });
-    expect(await db.select(db.receiptAllocations, { orderBy: [['id', 'asc']] })).toMatchObject([
+    expect(await t.db.select(t.db.receiptAllocations, { orderBy: [['id', 'asc']] })).toMatchObject([
       { receiptId: receipt.id, chargeId: marzo.id, amountCents: 200_00 },
       { receiptId: receipt.id, chargeId: marzo.id, amountCents: 300_00 },
     ]);
@@ -184,29 +166,29 @@ describe('registerPayment', () => {
   });
 
   it('writes the receipt, its movement and line, the allocations, the picture and the event', async () => {
-    const marzo = await addCharge(db, books.a101, 500_00, { concept: 'Cuota marzo', period: '2025-03' });
+    const marzo = await addCharge(t.db, t.books.a101, 500_00, { concept: 'Cuota marzo', period: '2025-03' });
     const receipt = await pay({
-      account: books.banco,
+      account: t.books.banco,
       allocations: [alloc(marzo, 500_00)],
       amountCents: 600_00,
-      fundId: books.obras.id,
+      fundId: t.books.obras.id,
       method: MoneyMethod.transfer,
       notes: ' nota ',
       payerName: '  Luis Pérez ',
       reference: ' TR-9 ',
     });
 
-    const stored = await byId(db, db.receipts, receipt.id);
+    const stored = await byId(t.db, t.db.receipts, receipt.id);
     expect(receipt).toEqual(stored);
     expect(stored).toMatchObject({
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       folio: 1,
-      unitId: books.a101.id,
+      unitId: t.books.a101.id,
       personId: null,
       payerName: 'Luis Pérez',
       amountCents: 600_00,
       method: MoneyMethod.transfer,
-      accountId: books.banco.id,
+      accountId: t.books.banco.id,
       effectiveDate: MARCH_5,
       reference: 'TR-9',
       notes: 'nota',
@@ -221,10 +203,10 @@ describe('registerPayment', () => {
         '"date":"2025-03-05T10:30:00.000","folio":1,' +
         '"applications":[{"concept":"Cuota marzo","period":"2025-03","amount":50000}],"credit":10000}',
     );
-    const movement = await byId(db, db.moneyTransactions, stored.transactionId ?? 0);
+    const movement = await byId(t.db, t.db.moneyTransactions, stored.transactionId ?? 0);
     expect(movement).toMatchObject({
-      communityId: books.alfa.id,
-      accountId: books.banco.id,
+      communityId: t.books.alfa.id,
+      accountId: t.books.banco.id,
       kind: TxnKind.contribution,
       amountCents: 600_00,
       date: MARCH_5,
@@ -233,15 +215,15 @@ describe('registerPayment', () => {
       notes: ' TR-9 ',
       checked: false,
     });
-    expect(await db.select(db.transactionLines, { where: { transactionId: movement.id } })).toMatchObject([
-      { fundId: books.obras.id, amountCents: 600_00 },
+    expect(await t.db.select(t.db.transactionLines, { where: { transactionId: movement.id } })).toMatchObject(
+      [{ fundId: t.books.obras.id, amountCents: 600_00 }],
+    );
+    expect(await t.db.select(t.db.receiptAllocations)).toMatchObject([
+      { communityId: t.books.alfa.id, receiptId: receipt.id, chargeId: marzo.id, amountCents: 500_00 },
     ]);
-    expect(await db.select(db.receiptAllocations)).toMatchObject([
-      { communityId: books.alfa.id, receiptId: receipt.id, chargeId: marzo.id, amountCents: 500_00 },
-    ]);
-    expect(await lastAudit(db)).toEqual({
+    expect(await lastAudit(t.db)).toEqual({
       action: 'receipt.create',
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       entityType: 'receipt',
       entityId: receipt.id,
       detail: '{"folio":1,"amount":60000,"applied":50000,"credit":10000}',
@@ -255,19 +237,19 @@ describe('registerPayment', () => {
       credit: 250_00,
       amount: 250_00,
     });
-    expect((await snap()).unitCreditCents(books.a101.id)).toBe(250_00);
+    expect((await snap()).unitCreditCents(t.books.a101.id)).toBe(250_00);
   });
 
   it('pays a charge of another unit of the community', async () => {
-    const other = await addCharge(db, books.a102, 100_00);
+    const other = await addCharge(t.db, t.books.a102, 100_00);
     await pay({ allocations: [alloc(other, 100_00)] });
-    expect((await snap()).unitDebtCents(books.a102.id)).toBe(0);
+    expect((await snap()).unitDebtCents(t.books.a102.id)).toBe(0);
   });
 
   it('leaves no row anywhere when the audit insert fails', async () => {
-    const marzo = await addCharge(db, books.a101, 100_00);
-    await breakAudit(db);
-    await expectRolledBack(db, () => pay({ allocations: [alloc(marzo, 100_00)] }), 'injected');
+    const marzo = await addCharge(t.db, t.books.a101, 100_00);
+    await breakAudit(t.db);
+    await expectRolledBack(t.db, () => pay({ allocations: [alloc(marzo, 100_00)] }), 'injected');
   });
 });
 
@@ -275,18 +257,22 @@ describe('folios', () => {
   it('numbers from 1, never reuses a cancelled one, gives opening credits theirs and ignores other communities', async () => {
     expect((await pay()).folio).toBe(1);
     for (let i = 2; i <= 5; i += 1) await pay();
-    const fifth = await db.selectOne(db.receipts, { where: { folio: 5, communityId: books.alfa.id } });
-    await service.cancelReceipt({ receipt: fifth, reason: 'Duplicado' });
+    const fifth = await t.db.selectOne(t.db.receipts, { where: { folio: 5, communityId: t.books.alfa.id } });
+    await t.service.cancelReceipt({ receipt: fifth, reason: 'Duplicado' });
     expect((await pay()).folio).toBe(6);
-    const openingId = await service.addOpeningCredit({
+    const openingId = await t.service.addOpeningCredit({
       amountCents: 50_00,
       date: new Date(2024, 11, 31),
       reference: '',
-      unit: books.a101,
+      unit: t.books.a101,
     });
-    expect((await byId(db, db.receipts, openingId)).folio).toBe(7);
+    expect((await byId(t.db, t.db.receipts, openingId)).folio).toBe(7);
     expect((await pay()).folio).toBe(8);
-    const beta = await pay({ account: books.betaAccount, fundId: books.betaFund.id, unit: books.betaUnit });
+    const beta = await pay({
+      account: t.books.betaAccount,
+      fundId: t.books.betaFund.id,
+      unit: t.books.betaUnit,
+    });
     expect(beta.folio).toBe(1);
     expect((await pay()).folio).toBe(9);
   });
@@ -300,20 +286,20 @@ describe('folios', () => {
 
 describe('allocation and credit through a unit', () => {
   it('keeps debt, credit and statement consistent through payment, credit, cancellation', async () => {
-    const enero = await addCharge(db, books.a101, 300_00, {
+    const enero = await addCharge(t.db, t.books.a101, 300_00, {
       concept: 'Enero',
       dueDate: new Date(2025, 0, 10),
     });
-    const febrero = await addCharge(db, books.a101, 200_00, {
+    const febrero = await addCharge(t.db, t.books.a101, 200_00, {
       concept: 'Febrero',
       dueDate: new Date(2025, 1, 10),
     });
-    const unit = books.a101.id;
+    const unit = t.books.a101.id;
 
     async function figures() {
       const s = await snap();
       const statement = s.statementForUnit(unit);
-      const statementSum = statement.reduce((t, e) => t + e.amountCents, 0);
+      const statementSum = statement.reduce((sum, e) => sum + e.amountCents, 0);
       return { debt: s.unitDebtCents(unit), credit: s.unitCreditCents(unit), statementSum, statement };
     }
 
@@ -334,17 +320,17 @@ describe('allocation and credit through a unit', () => {
 
     // Over-allocation is refused against the fresh balances, including through two entries.
     await expectRefusal(
-      db,
+      t.db,
       () => pay({ amountCents: 10_00, allocations: [alloc(enero, 10_00)] }),
       'La aplicación excede el saldo del cargo «Enero».',
     );
 
     // A new charge, paid later from the credit.
-    const marzo = await addCharge(db, books.a101, 150_00, {
+    const marzo = await addCharge(t.db, t.books.a101, 150_00, {
       concept: 'Marzo',
       dueDate: new Date(2025, 2, 10),
     });
-    await service.applyCredit({
+    await t.service.applyCredit({
       receipt: first,
       charge: marzo,
       amountCents: 100_00,
@@ -363,7 +349,7 @@ describe('allocation and credit through a unit', () => {
     expect(f).toMatchObject({ debt: 0, credit: 30_00, statementSum: -30_00 });
 
     // Cancelling it releases March's 50.00 and its 30.00 of credit.
-    await service.cancelReceipt({ receipt: second, reason: 'Error de captura' });
+    await t.service.cancelReceipt({ receipt: second, reason: 'Error de captura' });
     f = await figures();
     expect(f).toMatchObject({ debt: 50_00, credit: 0, statementSum: 50_00 });
     const s = await snap();
@@ -372,73 +358,73 @@ describe('allocation and credit through a unit', () => {
 
     // The first one cannot be cancelled while its credit is applied.
     await expectRefusal(
-      db,
-      () => service.cancelReceipt({ receipt: first, reason: 'x' }),
+      t.db,
+      () => t.service.cancelReceipt({ receipt: first, reason: 'x' }),
       'El saldo a favor de este cobro ya fue aplicado o devuelto. Corrige primero esas operaciones.',
     );
   });
 });
 
 describe('notices', () => {
-  async function notice(over: Partial<PaymentNotice> = {}, unit: ContributionUnit = books.a101) {
-    const id = await service.createNotice({
+  async function notice(over: Partial<PaymentNotice> = {}, unit: ContributionUnit = t.books.a101) {
+    const id = await t.service.createNotice({
       amountCents: 300_00,
-      expectedAccountId: books.banco.id,
+      expectedAccountId: t.books.banco.id,
       notes: over.notes ?? '',
       noticeDate: new Date(2025, 2, 4, 18, 0),
       personName: ' Marta Gil ',
       reference: over.reference ?? ' SPEI-77 ',
       unit,
     });
-    return byId(db, db.paymentNotices, id);
+    return byId(t.db, t.db.paymentNotices, id);
   }
 
   function confirm(n: PaymentNotice, reference = '') {
-    return service.confirmNotice({
-      account: books.banco,
+    return t.service.confirmNotice({
+      account: t.books.banco,
       allocations: [],
       date: MARCH_5,
-      fundId: books.operacion.id,
+      fundId: t.books.operacion.id,
       method: MoneyMethod.transfer,
       notice: n,
       reference,
-      unit: books.a101,
+      unit: t.books.a101,
     });
   }
 
   it.each([0, -5, Number.NaN, 2.5])('refuses a declared amount of %s', async (amountCents) => {
     await expectRefusal(
-      db,
+      t.db,
       () =>
-        service.createNotice({
+        t.service.createNotice({
           amountCents,
           notes: '',
           noticeDate: MARCH_5,
           personName: 'Marta',
           reference: '',
-          unit: books.a101,
+          unit: t.books.a101,
         }),
       'El importe declarado debe ser mayor que cero.',
     );
   });
 
   it('creates a pending notice with trimmed texts, even dated in a closed period', async () => {
-    await closeDays(db, books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
+    await closeDays(t.db, t.books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
     const n = await notice({ notes: '  captura  ' });
     expect(n).toMatchObject({
-      communityId: books.alfa.id,
-      unitId: books.a101.id,
+      communityId: t.books.alfa.id,
+      unitId: t.books.a101.id,
       personName: 'Marta Gil',
       amountCents: 300_00,
       reference: 'SPEI-77',
-      expectedAccountId: books.banco.id,
+      expectedAccountId: t.books.banco.id,
       imagePath: '',
       status: NoticeStatus.pending,
       receiptId: null,
       resolvedAt: null,
       notes: 'captura',
     });
-    expect(await lastAudit(db)).toMatchObject({
+    expect(await lastAudit(t.db)).toMatchObject({
       action: 'notice.create',
       entityType: 'notice',
       entityId: n.id,
@@ -452,19 +438,19 @@ describe('notices', () => {
   ])('confirms with %s', async (_case, typed, stored) => {
     const n = await notice();
     const receiptId = await confirm(n, typed);
-    expect(await byId(db, db.receipts, receiptId)).toMatchObject({
+    expect(await byId(t.db, t.db.receipts, receiptId)).toMatchObject({
       amountCents: 300_00,
       payerName: 'Marta Gil',
       reference: stored,
       notes: 'Confirmado desde aviso del 2025-03-04',
       noticeId: n.id,
     });
-    expect(await byId(db, db.paymentNotices, n.id)).toMatchObject({
+    expect(await byId(t.db, t.db.paymentNotices, n.id)).toMatchObject({
       status: NoticeStatus.confirmed,
       receiptId,
       resolvedAt: NOW,
     });
-    expect((await lastAudit(db)).action).toBe('receipt.create');
+    expect((await lastAudit(t.db)).action).toBe('receipt.create');
   });
 
   it('records one receipt when two confirmations race', async () => {
@@ -472,18 +458,18 @@ describe('notices', () => {
     const results = await Promise.allSettled([confirm(n), confirm(n)]);
     expect(results[0]).toMatchObject({ status: 'fulfilled' });
     expect(results[1]).toMatchObject({ status: 'rejected', reason: { message: NOTICE_TAKEN } });
-    expect(await db.select(db.receipts, { where: { communityId: books.alfa.id } })).toHaveLength(1);
+    expect(await t.db.select(t.db.receipts, { where: { communityId: t.books.alfa.id } })).toHaveLength(1);
   });
 
   it('refuses to discard a notice already confirmed, from a stale copy', async () => {
     const n = await notice();
     await confirm(n);
     await expectRefusal(
-      db,
-      () => service.discardNotice({ notice: n, reason: 'x' }),
+      t.db,
+      () => t.service.discardNotice({ notice: n, reason: 'x' }),
       'Solo se descartan avisos pendientes.',
     );
-    expect((await byId(db, db.paymentNotices, n.id)).status).toBe(NoticeStatus.confirmed);
+    expect((await byId(t.db, t.db.paymentNotices, n.id)).status).toBe(NoticeStatus.confirmed);
   });
 
   it.each([
@@ -491,13 +477,13 @@ describe('notices', () => {
     ['a payment naming', (n: PaymentNotice) => pay({ noticeId: n.id })],
   ])('refuses %s a discarded notice, with no receipt', async (_case, use) => {
     const n = await notice();
-    await service.discardNotice({ notice: n, reason: '' });
-    await expectRefusal(db, () => use(n), NOTICE_TAKEN);
+    await t.service.discardNotice({ notice: n, reason: '' });
+    await expectRefusal(t.db, () => use(n), NOTICE_TAKEN);
   });
 
   it("refuses a payment naming another community's notice", async () => {
-    const foreign = await notice({}, books.betaUnit);
-    await expectRefusal(db, () => pay({ noticeId: foreign.id }), NOTICE_TAKEN);
+    const foreign = await notice({}, t.books.betaUnit);
+    await expectRefusal(t.db, () => pay({ noticeId: foreign.id }), NOTICE_TAKEN);
   });
 
   it.each([
@@ -507,14 +493,14 @@ describe('notices', () => {
     ['N', '', 'N'],
   ])('discarding notes %j with reason %j leaves %j', async (notes, reason, expected) => {
     const n = await notice({ notes });
-    await service.discardNotice({ notice: n, reason });
-    expect(await byId(db, db.paymentNotices, n.id)).toMatchObject({
+    await t.service.discardNotice({ notice: n, reason });
+    expect(await byId(t.db, t.db.paymentNotices, n.id)).toMatchObject({
       status: NoticeStatus.discarded,
       notes: expected,
       resolvedAt: NOW,
       receiptId: null,
     });
-    expect(await lastAudit(db)).toMatchObject({
+    expect(await lastAudit(t.db)).toMatchObject({
       action: 'notice.discard',
       entityId: n.id,
       detail: JSON.stringify({ reason }),
@@ -523,16 +509,16 @@ describe('notices', () => {
 
   it('discards from the stored notes, not the caller copy', async () => {
     const n = await notice({ notes: 'vieja' });
-    await db.update(db.paymentNotices, { notes: 'nueva' }, { id: n.id });
-    await service.discardNotice({ notice: n, reason: 'sin respaldo' });
-    expect((await byId(db, db.paymentNotices, n.id)).notes).toBe('nueva · sin respaldo');
+    await t.db.update(t.db.paymentNotices, { notes: 'nueva' }, { id: n.id });
+    await t.service.discardNotice({ notice: n, reason: 'sin respaldo' });
+    expect((await byId(t.db, t.db.paymentNotices, n.id)).notes).toBe('nueva · sin respaldo');
   });
 
   it('puts a notice back to pending when its receipt is cancelled, so it can be confirmed again', async () => {
     const n = await notice();
     const receiptId = await confirm(n);
-    await service.cancelReceipt({ receipt: await byId(db, db.receipts, receiptId), reason: 'Rebotó' });
-    expect(await byId(db, db.paymentNotices, n.id)).toMatchObject({
+    await t.service.cancelReceipt({ receipt: await byId(t.db, t.db.receipts, receiptId), reason: 'Rebotó' });
+    expect(await byId(t.db, t.db.paymentNotices, n.id)).toMatchObject({
       status: NoticeStatus.pending,
       receiptId: null,
       resolvedAt: null,
@@ -546,7 +532,7 @@ describe('notices', () => {
       'discardNotice',
       async () => {
         const n = await notice();
-        return () => service.discardNotice({ notice: n, reason: 'r' });
+        return () => t.service.discardNotice({ notice: n, reason: 'r' });
       },
     ],
     [
@@ -558,46 +544,50 @@ describe('notices', () => {
     ],
   ])('%s leaves no row when the audit insert fails', async (_case, prepare) => {
     const run = await prepare();
-    await breakAudit(db);
-    await expectRolledBack(db, run, 'injected');
+    await breakAudit(t.db);
+    await expectRolledBack(t.db, run, 'injected');
   });
 });
 
 describe('addOpeningCredit', () => {
   it.each([0, -1, Number.NaN])('refuses an amount of %s', async (amountCents) => {
     await expectRefusal(
-      db,
-      () => service.addOpeningCredit({ amountCents, date: MARCH_5, reference: '', unit: books.a101 }),
+      t.db,
+      () => t.service.addOpeningCredit({ amountCents, date: MARCH_5, reference: '', unit: t.books.a101 }),
       'El importe debe ser mayor que cero.',
     );
   });
 
   it('refuses a community without accounts', async () => {
-    const gamma = await db.insert(db.communities, { name: 'Gamma' });
-    const unitId = await db.insert(db.contributionUnits, { communityId: gamma, code: 'G1', name: 'Casa G' });
-    const unit = await byId(db, db.contributionUnits, unitId);
+    const gamma = await t.db.insert(t.db.communities, { name: 'Gamma' });
+    const unitId = await t.db.insert(t.db.contributionUnits, {
+      communityId: gamma,
+      code: 'G1',
+      name: 'Casa G',
+    });
+    const unit = await byId(t.db, t.db.contributionUnits, unitId);
     await expectRefusal(
-      db,
-      () => service.addOpeningCredit({ amountCents: 100, date: MARCH_5, reference: '', unit }),
+      t.db,
+      () => t.service.addOpeningCredit({ amountCents: 100, date: MARCH_5, reference: '', unit }),
       'Primero crea una cuenta.',
     );
   });
 
   it('writes a receipt on the oldest account that moves no money, also inside a closed period', async () => {
-    await closeDays(db, books.alfa, new Date(2024, 11, 1), new Date(2024, 11, 31));
+    await closeDays(t.db, t.books.alfa, new Date(2024, 11, 1), new Date(2024, 11, 31));
     const date = new Date(2024, 11, 31, 12, 0);
-    const id = await service.addOpeningCredit({
+    const id = await t.service.addOpeningCredit({
       amountCents: 450_00,
       date,
       reference: ' REF ',
-      unit: books.a101,
+      unit: t.books.a101,
     });
-    const receipt = await byId(db, db.receipts, id);
+    const receipt = await byId(t.db, t.db.receipts, id);
     expect(receipt).toMatchObject({
-      communityId: books.alfa.id,
+      communityId: t.books.alfa.id,
       folio: 1,
-      unitId: books.a101.id,
-      accountId: books.caja.id,
+      unitId: t.books.a101.id,
+      accountId: t.books.caja.id,
       amountCents: 450_00,
       effectiveDate: date,
       method: MoneyMethod.other,
@@ -610,11 +600,11 @@ describe('addOpeningCredit', () => {
       transactionId: null,
       snapshotJson: '',
     });
-    expect(await db.select(db.moneyTransactions)).toEqual([]);
+    expect(await t.db.select(t.db.moneyTransactions)).toEqual([]);
     const s = await snap();
     expect(s.creditAvailableCents(receipt)).toBe(450_00);
     expect(s.totalMoneyCents).toBe(0);
-    expect(await lastAudit(db)).toMatchObject({
+    expect(await lastAudit(t.db)).toMatchObject({
       action: 'opening.credit',
       entityType: 'receipt',
       entityId: id,
@@ -623,10 +613,10 @@ describe('addOpeningCredit', () => {
   });
 
   it('leaves no row when the audit insert fails', async () => {
-    await breakAudit(db);
+    await breakAudit(t.db);
     await expectRolledBack(
-      db,
-      () => service.addOpeningCredit({ amountCents: 1, date: MARCH_5, reference: '', unit: books.a101 }),
+      t.db,
+      () => t.service.addOpeningCredit({ amountCents: 1, date: MARCH_5, reference: '', unit: t.books.a101 }),
       'injected',
     );
   });

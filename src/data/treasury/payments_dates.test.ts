@@ -1,42 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Books, byId, closeDays, seedBooks } from '../../test/books_fixture';
-import { createTestDatabase } from '../../test/db';
-import type { AppDatabase } from '../db/app_database';
+import { describe, expect, it, vi } from 'vitest';
+import { byId, closeDays } from '../../test/books_fixture';
+import { freshBooksEachTest } from '../../test/treasury_setup';
 import { MoneyMethod } from '../db/enums';
 import { TreasuryException } from './treasury_exception';
-import { TreasuryService } from './treasury_service';
 
 const MARCH_CLOSED =
   'El periodo 2025-03-01 a 2025-03-31 está cerrado. Reábrelo con motivo para registrar movimientos en esas fechas.';
 
-let db: AppDatabase;
-let service: TreasuryService;
-let books: Books;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(2025, 5, 15, 10, 0, 0));
-  db = createTestDatabase();
-  service = new TreasuryService(db);
-  books = await seedBooks(db);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const t = freshBooksEachTest(new Date(2025, 5, 15, 10, 0, 0));
 
 function pay(date: Date) {
-  return service.registerPayment({
-    account: books.caja,
+  return t.service.registerPayment({
+    account: t.books.caja,
     allocations: [],
     amountCents: 100_00,
     date,
-    fundId: books.operacion.id,
+    fundId: t.books.operacion.id,
     method: MoneyMethod.cash,
     notes: '',
     payerName: 'Luis',
     reference: '',
-    unit: books.a101,
+    unit: t.books.a101,
   });
 }
 
@@ -60,7 +44,7 @@ describe('a payment against a closed March', () => {
     ['the second before', new Date(2025, 1, 28, 23, 59, 59), 'ok'],
     ['the second after', new Date(2025, 3, 1, 0, 0, 0), 'ok'],
   ])('at %s: %s', async (_case, date, expected) => {
-    await closeDays(db, books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
+    await closeDays(t.db, t.books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
     expect(await outcome(pay(date))).toBe(expected);
   });
 });
@@ -72,9 +56,9 @@ describe('cancelling a receipt tests the moment of cancelling', () => {
   ])('%s', async (_case, now, expected) => {
     vi.setSystemTime(new Date(2025, 1, 1));
     const receipt = await pay(new Date(2025, 1, 1));
-    await closeDays(db, books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
+    await closeDays(t.db, t.books.alfa, new Date(2025, 2, 1), new Date(2025, 2, 31));
     vi.setSystemTime(now);
-    expect(await outcome(service.cancelReceipt({ receipt, reason: 'x' }))).toBe(expected);
+    expect(await outcome(t.service.cancelReceipt({ receipt, reason: 'x' }))).toBe(expected);
   });
 });
 
@@ -90,25 +74,25 @@ describe('local dates in what a payment stores', () => {
   });
 
   it("a confirmed notice names the notice's local day", async () => {
-    const noticeId = await service.createNotice({
+    const noticeId = await t.service.createNotice({
       amountCents: 100_00,
       notes: '',
       // Late in the evening: already the 5th in UTC.
       noticeDate: new Date(2025, 2, 4, 23, 30),
       personName: 'Marta',
       reference: '',
-      unit: books.a101,
+      unit: t.books.a101,
     });
-    const receiptId = await service.confirmNotice({
-      account: books.caja,
+    const receiptId = await t.service.confirmNotice({
+      account: t.books.caja,
       allocations: [],
       date: new Date(2025, 2, 5),
-      fundId: books.operacion.id,
+      fundId: t.books.operacion.id,
       method: MoneyMethod.transfer,
-      notice: await byId(db, db.paymentNotices, noticeId),
+      notice: await byId(t.db, t.db.paymentNotices, noticeId),
       reference: '',
-      unit: books.a101,
+      unit: t.books.a101,
     });
-    expect((await byId(db, db.receipts, receiptId)).notes).toBe('Confirmado desde aviso del 2025-03-04');
+    expect((await byId(t.db, t.db.receipts, receiptId)).notes).toBe('Confirmado desde aviso del 2025-03-04');
   });
 });

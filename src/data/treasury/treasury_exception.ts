@@ -1,7 +1,7 @@
 /** A refused book-keeping operation. The message is a finished Spanish sentence for the user. */
 export class TreasuryException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'TreasuryException';
   }
 

@@ -22,7 +22,7 @@ import {
   saveFeeAssignment,
   updateFee,
 } from './fees';
-import { type OperationArgs, type OperationImpl, runOperation } from './frame';
+import { type OperationArgs, type OperationImpl, operationFailure, runOperation } from './frame';
 import {
   addOpeningBalance,
   addOtherIncome,
@@ -46,8 +46,12 @@ import { addOpeningCredit, confirmNotice, createNotice, discardNotice, registerP
 export class TreasuryService {
   constructor(readonly db: AppDatabase) {}
 
-  #run<A extends readonly unknown[], R>(impl: OperationImpl<A, R>, ...args: A): Promise<R> {
-    return runOperation(this.db, impl, ...args);
+  async #run<A extends readonly unknown[], R>(impl: OperationImpl<A, R>, ...args: A): Promise<R> {
+    try {
+      return await runOperation(this.db, impl, ...args);
+    } catch (error) {
+      throw operationFailure(error);
+    }
   }
 
   /** Writes one setting as given: no check, no audit event. */

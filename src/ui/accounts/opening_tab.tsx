@@ -7,12 +7,12 @@ import CreditScoreOutlined from '@mui/icons-material/CreditScoreOutlined';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
 import SavingsOutlined from '@mui/icons-material/SavingsOutlined';
-import { Box, Button, Card, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { useState } from 'react';
 import { humanDate, todayIso } from '../../core/dates';
 import { formatCents, parseMoneyToCents } from '../../core/money';
-import { AMBER, WARNING_BACKGROUND } from '../../core/theme';
+import { AMBER } from '../../core/theme';
 import type { ContributionUnit } from '../../data/db/app_database.g';
 import { TxnKind } from '../../data/db/enums';
 import { TreasuryException } from '../../data/treasury/treasury_exception';
@@ -24,6 +24,7 @@ import { AmountFormField, DateFormField, LabeledDropdown, readFieldDate } from '
 import { fieldDate } from '../common/form_values';
 import { useScreen } from '../common/navigation';
 import { PageBody } from '../common/page_scaffold';
+import { WarningCard } from '../common/warning_card';
 import { accountAndAmount, DialogNote, Row, RowsCard, SmallPrint, writeAfterDialog } from './account_parts';
 
 const ellipsis = {
@@ -266,9 +267,7 @@ export function OpeningTab({ snapshot: s }: { readonly snapshot: TreasurySnapsho
         Al empezar a usar la app registra lo que ya existía: dinero en caja o bancos, saldos a favor y adeudos
         previos. Los saldos iniciales aparecen como dinero inicial, no como ingresos del periodo.
       </SmallPrint>
-      <Card
-        sx={{ p: 2, bgcolor: WARNING_BACKGROUND, color: 'rgba(0, 0, 0, 0.87)', borderColor: 'transparent' }}
-      >
+      <WarningCard sx={{ p: 2, borderColor: 'transparent' }}>
         <Stack direction="row" spacing={1.5}>
           <ChecklistOutlined sx={{ color: AMBER }} />
           <Box>
@@ -279,7 +278,7 @@ export function OpeningTab({ snapshot: s }: { readonly snapshot: TreasurySnapsho
             </Typography>
           </Box>
         </Stack>
-      </Card>
+      </WarningCard>
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
         <Button variant="outlined" startIcon={<SavingsOutlined />} onClick={() => void addMoney()}>
           Dinero inicial

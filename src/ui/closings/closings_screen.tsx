@@ -50,9 +50,10 @@ import { Line } from './lines';
 import { pictureAmount, readPicture } from './pictures';
 
 export function ClosingsScreen() {
+  const store = useStore();
   useEffect(() => {
-    PdfActions.preload().catch(() => {});
-  }, []);
+    PdfActions.preload(store).catch(() => {});
+  }, [store]);
   const content = (
     <SnapshotContent
       errorTitle="No se pudieron leer los cierres"

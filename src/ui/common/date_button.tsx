@@ -3,14 +3,11 @@
 
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { Button } from '@mui/material';
-import dayjs, { type Dayjs } from 'dayjs';
 import { type ReactElement, Suspense, useState } from 'react';
 import { lazyComponent } from './lazy_load';
 import { useHistoryEntry } from './navigation';
 
-const MobileDatePicker = lazyComponent(() =>
-  import('./localized_pickers').then((m) => ({ default: m.MobileDatePicker })),
-);
+const DayPicker = lazyComponent(() => import('./localized_pickers').then((m) => ({ default: m.DayPicker })));
 
 export const FIRST_DAY = new Date(2000, 0, 1);
 export const LAST_DAY = new Date(2100, 0, 1);
@@ -22,10 +19,6 @@ export function laterDay(a: Date, b: Date): Date {
 
 function HiddenField() {
   return null;
-}
-
-export function toDay(value: Dayjs | null): Date | null {
-  return value?.isValid() ? value.startOf('day').toDate() : null;
 }
 
 /** A button showing `label` that opens the picker; only an accepted day changes anything. */
@@ -58,17 +51,14 @@ export function DateButton({
       </Button>
       {open && (
         <Suspense fallback={null}>
-          <MobileDatePicker
+          <DayPicker
             open
             onClose={() => setOpen(false)}
-            defaultValue={dayjs(value)}
-            minDate={dayjs(minDate)}
-            maxDate={dayjs(maxDate)}
+            day={value}
+            minDay={minDate}
+            maxDay={maxDate}
             localeText={{ okButtonLabel: 'Aceptar' }}
-            onAccept={(v) => {
-              const day = toDay(v);
-              if (day !== null) onAccept(day);
-            }}
+            onAcceptDay={onAccept}
             slots={{ field: HiddenField }}
           />
         </Suspense>

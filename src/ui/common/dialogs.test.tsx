@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { askText, confirmAction, showAppSnack } from './dialogs';
+import { askText, confirmAction, ECHO_MS, echoSpot, showAppSnack } from './dialogs';
 import { closePage, pushPage, type ScreenContext, useScreen } from './navigation';
 import { type Harness, renderApp, settle } from './ui_test_support';
 
@@ -120,5 +120,38 @@ describe('askText', () => {
     const field = screen.getByRole('textbox');
     expect(field.tagName).toBe('TEXTAREA');
     expect(field.getAttribute('rows')).toBe('3');
+  });
+});
+
+describe('the tap shield', () => {
+  const tap = { x: 100, y: 200, at: 1000 };
+  test.each([
+    ['no tap', null, 1000, false],
+    ['the same moment', tap, 1000, true],
+    ['the last moment a double tap can end', tap, 1000 + ECHO_MS, true],
+    ['after that', tap, 1001 + ECHO_MS, false],
+    ['a tap after the change', tap, 999, false],
+  ])('%s: shielded %s', (_name, last, now, shielded) => {
+    expect(echoSpot(last, now)).toEqual(shielded ? tap : null);
+  });
+
+  test.each([
+    ['a tap', false, { left: '60px', top: '160px' }],
+    ['a key after the tap', true, null],
+  ])('a dialog opened after %s is shielded there, or not at all', async (_name, key, place) => {
+    const root = await start();
+    fireEvent.pointerDown(document.body, { clientX: 100, clientY: 200 });
+    if (key) fireEvent.keyDown(document.body, { key: 'Enter' });
+    await act(async () => {
+      void confirmAction(root, 'Archivar', 'Seguro', 'Archivar');
+    });
+    const shield = document.querySelector<HTMLElement>('[data-tap-shield]');
+    if (place === null) {
+      expect(shield).toBeNull();
+      return;
+    }
+    expect(shield).not.toBeNull();
+    const style = getComputedStyle(shield as HTMLElement);
+    expect({ left: style.left, top: style.top }).toEqual(place);
   });
 });

@@ -22,6 +22,7 @@ import { useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { committedAtom } from '../../data/providers';
 import { PageScope, type ScreenContext, useUiController, useUiState } from './navigation';
+import { type EntryId, ROOT_PAGE } from './ui_controller';
 
 /** Clears whatever snack is showing or queued, then shows this one for 4 s. */
 export function showAppSnack(
@@ -162,11 +163,14 @@ export function BottomSheet({ onClose, children }: { onClose: () => void; childr
         },
       }}
     >
-      <Box
-        aria-hidden
-        sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1 }}
-      />
-      {children}
+      {/* Its top is the paper's, which has no padding above. */}
+      <Box data-bottom-sheet sx={{ display: 'flex', flexDirection: 'column' }}>
+        <Box
+          aria-hidden
+          sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mt: 1.5, mb: 1 }}
+        />
+        {children}
+      </Box>
     </Drawer>
   );
 }
@@ -197,10 +201,11 @@ export function showMenu<T>(
 export function OverlayHost() {
   const controller = useUiController();
   const store = useStore();
-  const { overlays, snack, shield } = useUiState();
+  const { overlays, snack, shield, pages } = useUiState();
   // A write that went through is the later success an error snack must not outlive.
   useEffect(() => store.sub(committedAtom, () => controller.dismissErrorSnack()), [store, controller]);
-  const lift = useSnackLift(snack?.key ?? null);
+  const lastTap = useLastTap();
+  const lift = useSnackLift(snack?.key ?? null, pages.at(-1)?.id ?? ROOT_PAGE);
   return (
     <>
       {overlays.map((o) =>
@@ -210,7 +215,7 @@ export function OverlayHost() {
           </PageScope>
         ),
       )}
-      {shield > 0 && <TapShield key={`shield-${String(shield)}`} />}
+      {shield > 0 && <TapShield key={`shield-${String(shield)}`} lastTap={lastTap} />}
       {snack !== null && (
         <Snackbar
           key={`snack-${String(snack.key)}`}
@@ -233,21 +238,62 @@ export function OverlayHost() {
   );
 }
 
-/** How long after a layer opened or closed a tap still belongs to the tap that did it. */
-export const SHIELD_MS = 400;
+/** Where and when a tap came down (viewport coordinates, `performance.now()` time). */
+export interface Tap {
+  readonly x: number;
+  readonly y: number;
+  readonly at: number;
+}
+
+/** How long after a tap the second tap of the same double tap can come. */
+export const ECHO_MS = 400;
+/** How far from the first tap the second tap of a double tap lands. */
+const ECHO_RADIUS = 40;
 
 /**
- * An invisible layer above every dialog and sheet for a moment: the second
- * tap of a double tap lands here instead of on the backdrop of the dialog the
- * first tap opened, or on whatever lay under the dialog it closed.
+ * Where to absorb the echo of the tap that just opened or closed a layer: at
+ * that tap, while its second tap can still come. None when no recent tap did
+ * it (a key, a write that finished later).
  */
-function TapShield() {
-  const [up, setUp] = useState(true);
+export function echoSpot(last: Tap | null, now: number): Tap | null {
+  return last !== null && now - last.at >= 0 && now - last.at <= ECHO_MS ? last : null;
+}
+
+/** The latest tap; a key pressed after it means what follows is not its doing. */
+function useLastTap(): { readonly current: Tap | null } {
+  const [last] = useState<{ current: Tap | null }>(() => ({ current: null }));
   useEffect(() => {
-    const timer = setTimeout(() => setUp(false), SHIELD_MS);
+    const onPointer = (e: PointerEvent) => {
+      last.current = { x: e.clientX, y: e.clientY, at: performance.now() };
+    };
+    const onKey = () => {
+      last.current = null;
+    };
+    window.addEventListener('pointerdown', onPointer, true);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('pointerdown', onPointer, true);
+      window.removeEventListener('keydown', onKey, true);
+    };
+  }, [last]);
+  return last;
+}
+
+/**
+ * A small invisible disc above every dialog and sheet, for a moment, where
+ * the tap that opened or closed a layer came down: the second tap of a double
+ * tap lands there instead of on the backdrop of the dialog the first tap
+ * opened, or on whatever lay under the dialog it closed. A tap elsewhere acts.
+ */
+function TapShield({ lastTap }: { lastTap: { readonly current: Tap | null } }) {
+  const [spot] = useState(() => echoSpot(lastTap.current, performance.now()));
+  const [up, setUp] = useState(spot !== null);
+  useEffect(() => {
+    if (spot === null) return;
+    const timer = setTimeout(() => setUp(false), ECHO_MS);
     return () => clearTimeout(timer);
-  }, []);
-  if (!up) return null;
+  }, [spot]);
+  if (!up || spot === null) return null;
   const swallow = (e: { stopPropagation: () => void; preventDefault: () => void }) => {
     e.stopPropagation();
     e.preventDefault();
@@ -261,27 +307,45 @@ function TapShield() {
         onMouseDown={swallow}
         onPointerDown={swallow}
         onTouchStart={(e) => e.stopPropagation()}
-        sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.modal + 50 }}
+        sx={{
+          position: 'fixed',
+          left: spot.x - ECHO_RADIUS,
+          top: spot.y - ECHO_RADIUS,
+          width: 2 * ECHO_RADIUS,
+          height: 2 * ECHO_RADIUS,
+          borderRadius: '50%',
+          zIndex: (t) => t.zIndex.modal + 50,
+        }}
       />
     </Portal>
   );
 }
 
 /**
- * What holds actions at the bottom of the screen: an open bottom sheet, a
- * floating button, the navigation bar, a page's bottom bar. The snack goes
- * above the highest of them that can be seen, as Material places it.
+ * The app's marks on what holds actions at the bottom of the screen: a
+ * floating button, a page's bottom bar, the shell's navigation (on the
+ * element), and an open bottom sheet (on its content, flush with its paper).
  */
-const BOTTOM_ACTIONS =
-  '.MuiDrawer-paperAnchorBottom, .MuiFab-root, .MuiBottomNavigation-root, [data-bottom-actions]';
+const BOTTOM_ACTIONS = 'data-bottom-actions';
+const BOTTOM_SHEET = 'data-bottom-sheet';
 const SNACK_GAP = 8;
 const SNACK_ROOM = 64;
 
-/** The snack's distance from the bottom of the screen, or null for the usual place. */
-export function snackLift(doc: Document = document): number | null {
+/**
+ * The snack's distance from the bottom of the screen, or null for the usual
+ * place. Only what can be seen counts: the marked actions of the top page
+ * (a page under it, and a hidden tab, hold none that can), and open sheets,
+ * which lie above every page. The snack goes above the highest of them.
+ */
+export function snackLift(topPage: EntryId, doc: Document = document): number | null {
   const height = doc.defaultView?.innerHeight ?? 0;
+  const top = doc.querySelector(`[data-page="${String(topPage)}"]`);
+  const marked = [
+    ...(top === null ? [] : top.querySelectorAll<HTMLElement>(`[${BOTTOM_ACTIONS}]`)),
+    ...doc.querySelectorAll<HTMLElement>(`[${BOTTOM_SHEET}]`),
+  ];
   let lift = 0;
-  for (const el of doc.querySelectorAll<HTMLElement>(BOTTOM_ACTIONS)) {
+  for (const el of marked) {
     if (typeof el.checkVisibility === 'function' && !el.checkVisibility({ visibilityProperty: true }))
       continue;
     const box = el.getBoundingClientRect();
@@ -296,14 +360,14 @@ export function snackLift(doc: Document = document): number | null {
 // Sheets slide in and out while a snack shows, so its place is followed.
 const LIFT_POLL_MS = 100;
 
-function useSnackLift(snackKey: number | null): number | null {
+function useSnackLift(snackKey: number | null, topPage: EntryId): number | null {
   const [lift, setLift] = useState<number | null>(null);
   useLayoutEffect(() => {
     if (snackKey === null) return;
-    const follow = () => setLift(snackLift());
+    const follow = () => setLift(snackLift(topPage));
     follow();
     const timer = setInterval(follow, LIFT_POLL_MS);
     return () => clearInterval(timer);
-  }, [snackKey]);
+  }, [snackKey, topPage]);
   return snackKey === null ? null : lift;
 }

@@ -95,7 +95,8 @@ export function EvidencePicker({
             <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.5 }}>
               {file === null ? <AttachFileOutlined /> : <CheckCircle color="primary" />}
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="body2" noWrap sx={{ fontWeight: 600 }}>
+                {/* Only a file's name, which can be of any length, is cut. */}
+                <Typography variant="body2" noWrap={file !== null} sx={{ fontWeight: 600 }}>
                   {file === null ? texts.empty : file.name}
                 </Typography>
                 <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>

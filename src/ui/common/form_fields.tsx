@@ -3,7 +3,6 @@
 
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { Box, InputAdornment, MenuItem, TextField } from '@mui/material';
-import dayjs from 'dayjs';
 import { type ChangeEvent, type Ref, Suspense, useState } from 'react';
 import { isoDate, parseIsoDate } from '../../core/dates';
 import { FormatError, formatCents, parseMoneyToCents } from '../../core/money';
@@ -95,12 +94,10 @@ export function AmountFormField({
 }
 
 // Loaded at the first opening: most visits never pick a date.
-const MobileDatePicker = lazyComponent(() =>
-  import('./localized_pickers').then((m) => ({ default: m.MobileDatePicker })),
-);
+const DayPicker = lazyComponent(() => import('./localized_pickers').then((m) => ({ default: m.DayPicker })));
 
-const MIN_DATE = dayjs(new Date(2000, 0, 1));
-const MAX_DATE = dayjs(new Date(2100, 0, 1));
+const MIN_DATE = new Date(2000, 0, 1);
+const MAX_DATE = new Date(2100, 0, 1);
 
 /** The day a "yyyy-MM-dd" text (or a full ISO date-time) names, as local midnight; null when it names none. */
 export function readFieldDate(text: string): Date | null {
@@ -131,17 +128,15 @@ export function DatePickerDialog({
   if (!open) return null;
   return (
     <Suspense fallback={null}>
-      <MobileDatePicker
+      <DayPicker
         open
         onClose={onClose}
-        defaultValue={dayjs(initial ?? new Date())}
-        minDate={MIN_DATE}
-        maxDate={MAX_DATE}
+        day={initial ?? new Date()}
+        minDay={MIN_DATE}
+        maxDay={MAX_DATE}
         format="YYYY-MM-DD"
         {...(toolbarTitle === undefined ? {} : { localeText: { toolbarTitle } })}
-        onAccept={(value) => {
-          if (value?.isValid()) onAccept(value.startOf('day').toDate());
-        }}
+        onAcceptDay={onAccept}
         slots={{ field: HiddenField }}
       />
     </Suspense>
@@ -229,6 +224,7 @@ export function LabeledDropdown<T>({
   readonly equals?: (a: T, b: T) => boolean;
 }) {
   const index = value === null ? -1 : items.findIndex((item) => equals(item.value, value));
+  const [open, setOpen] = useState(false);
   return (
     <TextField
       select
@@ -242,7 +238,16 @@ export function LabeledDropdown<T>({
         if (item !== undefined) onChange(item.value);
       }}
       slotProps={{
-        select: { MenuProps: { slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } } },
+        select: {
+          open,
+          onOpen: () => setOpen(true),
+          onClose: () => setOpen(false),
+          MenuProps: {
+            // While the closed menu fades out, its invisible backdrop must not take the next tap.
+            sx: open ? {} : { pointerEvents: 'none' },
+            slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } },
+          },
+        },
       }}
     >
       {items.map((item, i) => (

@@ -10,6 +10,7 @@ import {
   MobileDatePicker as BareMobileDatePicker,
   type MobileDatePickerProps,
 } from '@mui/x-date-pickers/MobileDatePicker';
+import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/es-mx';
 import type { ReactNode } from 'react';
 
@@ -32,18 +33,70 @@ function Localized({ children }: { readonly children: ReactNode }) {
   );
 }
 
-export function MobileDatePicker(props: MobileDatePickerProps) {
+// Callers speak in local days (`Date` at midnight), so that dayjs loads with
+// the pickers and not with the forms that open them.
+
+function toDay(value: Dayjs | null): Date | null {
+  return value?.isValid() ? value.startOf('day').toDate() : null;
+}
+
+interface DayBounds {
+  readonly minDay: Date;
+  readonly maxDay: Date;
+}
+
+/** The mobile picker, opened on `day`; an accepted day goes to `onAcceptDay`, a cancel changes nothing. */
+export function DayPicker({
+  day,
+  minDay,
+  maxDay,
+  onAcceptDay,
+  ...props
+}: Omit<MobileDatePickerProps, 'value' | 'defaultValue' | 'minDate' | 'maxDate' | 'onAccept'> &
+  DayBounds & {
+    readonly day: Date;
+    readonly onAcceptDay: (day: Date) => void;
+  }) {
   return (
     <Localized>
-      <BareMobileDatePicker {...props} />
+      <BareMobileDatePicker
+        {...props}
+        defaultValue={dayjs(day)}
+        minDate={dayjs(minDay)}
+        maxDate={dayjs(maxDay)}
+        onAccept={(value) => {
+          const picked = toDay(value);
+          if (picked !== null) onAcceptDay(picked);
+        }}
+      />
     </Localized>
   );
 }
 
-export function DateCalendar(props: DateCalendarProps) {
+/** A calendar showing `day`; each day tapped goes to `onDay`. */
+export function DayCalendar({
+  day,
+  minDay,
+  maxDay,
+  onDay,
+  ...props
+}: Omit<DateCalendarProps, 'value' | 'defaultValue' | 'minDate' | 'maxDate' | 'onChange'> &
+  DayBounds & {
+    readonly day: Date;
+    readonly onDay: (day: Date) => void;
+  }) {
   return (
     <Localized>
-      <BareDateCalendar {...props} />
+      <BareDateCalendar
+        {...props}
+        value={dayjs(day)}
+        minDate={dayjs(minDay)}
+        maxDate={dayjs(maxDay)}
+        onChange={(value: Dayjs | null) => {
+          const picked = toDay(value);
+          if (picked !== null) onDay(picked);
+        }}
+      />
     </Localized>
   );
 }

@@ -65,7 +65,9 @@ export function PageScaffold({
         {children}
       </Box>
       {fab !== undefined && (
-        <Box sx={{ position: 'absolute', right: 16, bottom: bottom ? 86 : 16 }}>{fab}</Box>
+        <Box data-bottom-actions sx={{ position: 'absolute', right: 16, bottom: bottom ? 86 : 16 }}>
+          {fab}
+        </Box>
       )}
       {bottom !== undefined && (
         <Box data-bottom-actions sx={{ flexShrink: 0 }}>

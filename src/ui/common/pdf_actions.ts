@@ -16,26 +16,28 @@ function paths(store: AppStore): AppPaths {
   return store.get(appPathsAtom);
 }
 
-function pdf(store: AppStore) {
-  // The PDF library is a chunk of its own: a page left open across an update may not find it.
-  return store.get(treasuryPdfAtom)(() => lazyImport(loadPdfEngine));
+async function pdf(store: AppStore) {
+  // The builders and the PDF library are chunks of their own: a page left open
+  // across an update may not find them.
+  const documents = await lazyImport(() => store.get(treasuryPdfAtom));
+  return documents(() => lazyImport(loadPdfEngine));
 }
 
 export const PdfActions = {
-  statement(
+  async statement(
     store: AppStore,
     s: TreasurySnapshot,
     unitId: number,
     range: StatementRange = {},
   ): Promise<string> {
-    return pdf(store).statementPdf(s, unitId, range);
+    return (await pdf(store)).statementPdf(s, unitId, range);
   },
 
-  receipt(store: AppStore, s: TreasurySnapshot, receipt: Receipt): Promise<string> {
-    return pdf(store).receiptPdf(s, receipt);
+  async receipt(store: AppStore, s: TreasurySnapshot, receipt: Receipt): Promise<string> {
+    return (await pdf(store)).receiptPdf(s, receipt);
   },
 
-  report(
+  async report(
     store: AppStore,
     s: TreasurySnapshot,
     start: Date,
@@ -43,11 +45,11 @@ export const PdfActions = {
     kind: ReportKind,
     notes: string,
   ): Promise<string> {
-    return pdf(store).reportPdf(s, start, end, kind, notes);
+    return (await pdf(store)).reportPdf(s, start, end, kind, notes);
   },
 
-  handover(store: AppStore, s: TreasurySnapshot, handover: Handover): Promise<string> {
-    return pdf(store).handoverPdf(s, handover);
+  async handover(store: AppStore, s: TreasurySnapshot, handover: Handover): Promise<string> {
+    return (await pdf(store)).handoverPdf(s, handover);
   },
 
   /** Shares (or downloads) a stored file; a cancelled share resolves quietly. */
@@ -59,7 +61,7 @@ export const PdfActions = {
    * Loads the PDF writer ahead of the first document, so that building one
    * stays within the tap's activation window for the share that follows.
    */
-  async preload(): Promise<void> {
-    await loadPdfEngine();
+  async preload(store: AppStore): Promise<void> {
+    await Promise.all([store.get(treasuryPdfAtom), loadPdfEngine()]);
   },
 } as const;

@@ -33,6 +33,50 @@ describe('the page stack in the browser history', () => {
     expect(history.depth).toBe(0);
   });
 
+  test("the shell's tab entry lies under every page and overlay: back reaches it last", async () => {
+    const { history, ui } = setUp();
+    let backToFirst = 0;
+    const release = ui.holdTab(() => {
+      backToFirst += 1;
+    });
+    const page = ui.pushPage('page');
+    let dismissed = 0;
+    ui.openOverlay(page.id, null, () => {
+      dismissed += 1;
+    });
+    expect(history.depth).toBe(3);
+
+    history.back();
+    expect([dismissed, ui.getState().pages.length, backToFirst]).toEqual([1, 1, 0]);
+    history.back();
+    expect([ui.getState().pages.length, backToFirst]).toEqual([0, 0]);
+    history.back();
+    expect(backToFirst).toBe(1);
+    expect(history.depth).toBe(0);
+    // Given up after its back action: nothing more moves.
+    release();
+    await tick();
+    expect(history.depth).toBe(0);
+  });
+
+  test("going back to the first tab by hand gives the tab's entry up; the lock drops it", async () => {
+    const { history, ui } = setUp();
+    const release = ui.holdTab(() => {});
+    expect(history.depth).toBe(1);
+    release();
+    await tick();
+    expect(history.depth).toBe(0);
+
+    let backToFirst = 0;
+    ui.holdTab(() => {
+      backToFirst += 1;
+    });
+    ui.reset();
+    await tick();
+    expect(history.depth).toBe(0);
+    expect(backToFirst).toBe(0);
+  });
+
   test('a programmatic close consumes its own entry, so the next back closes the page', async () => {
     const { history, ui } = setUp();
     const page = ui.pushPage('page');

@@ -95,6 +95,8 @@ export class UiController {
   #overlays: OverlayRecord[] = [];
   #snack: Snack | null = null;
   #shield = 0;
+  /** Set while the shell shows another tab than its first: the back action returns to the first. */
+  #tabHold: { readonly back: () => void } | null = null;
   #generation = 0;
   #state: UiState;
   readonly #listeners = new Set<() => void>();
@@ -193,6 +195,24 @@ export class UiController {
   }
 
   // -------------------------------------------------------------------------
+  // The shell's tab
+
+  /**
+   * The shell left its first tab: one history entry, under every page and
+   * overlay, whose back action calls `back`. Returns what gives it up.
+   */
+  holdTab(back: () => void): () => void {
+    const hold = { back };
+    this.#tabHold = hold;
+    this.#changed();
+    return () => {
+      if (this.#tabHold !== hold) return;
+      this.#tabHold = null;
+      this.#changed();
+    };
+  }
+
+  // -------------------------------------------------------------------------
   // Snack bar
 
   showSnack(message: string, error: boolean): void {
@@ -236,6 +256,8 @@ export class UiController {
     this.#pages = [];
     this.#overlays = [];
     this.#snack = null;
+    // The shell is built anew on its first tab after the unlock.
+    this.#tabHold = null;
     for (const o of overlays.reverse()) o.dismiss();
     for (const p of pages.reverse()) p.settle(undefined);
     this.#changed();
@@ -255,7 +277,7 @@ export class UiController {
   }
 
   get #modelDepth(): number {
-    return this.#pages.length + this.#overlays.length;
+    return this.#pages.length + this.#overlays.length + (this.#tabHold === null ? 0 : 1);
   }
 
   /** Brings the browser's entries to the model's depth, one traversal at a time. */
@@ -303,7 +325,7 @@ export class UiController {
     this.#sync();
   }
 
-  /** The back action, `count` times: the topmost overlay first, then the top page. */
+  /** The back action, `count` times: the topmost overlay first, then the top page, then the shell's tab. */
   #closeTop(count: number): void {
     let changed = false;
     for (let i = 0; i < count; i += 1) {
@@ -315,7 +337,14 @@ export class UiController {
         continue;
       }
       const page = this.#pages.at(-1);
-      if (page === undefined) break;
+      if (page === undefined) {
+        const hold = this.#tabHold;
+        if (hold === null) break;
+        this.#tabHold = null;
+        hold.back();
+        changed = true;
+        continue;
+      }
       this.#pages = this.#pages.slice(0, -1);
       this.#dismissOwnedBy(page.id);
       this.#leavePage();

@@ -2,7 +2,7 @@
 // like a browser's (popstate comes later, not inside the call), and a device
 // lock whose answers the test decides.
 
-import { act, render } from '@testing-library/react';
+import { act, configure, render } from '@testing-library/react';
 import { type ReactNode, StrictMode } from 'react';
 import { App } from '../../app';
 import type { AppDatabase } from '../../data/db/app_database';
@@ -11,6 +11,10 @@ import type { AppLockServiceApi, Availability } from '../../data/services/device
 import { createTestDatabase } from '../../test/db';
 import { NoticeHolder, type StartupNotice } from './app_context';
 import { type HistoryPort, UiController } from './ui_controller';
+
+// Pages load at their first opening; with every test file running at once that
+// can take longer than the library's one second.
+configure({ asyncUtilTimeout: 5_000 });
 
 export class FakeHistory implements HistoryPort {
   entries: unknown[] = [null];

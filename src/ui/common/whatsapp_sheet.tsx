@@ -12,10 +12,11 @@ import {
   templateFor,
   type WhatsAppTemplate,
   whatsappValues,
-} from '../../data/services/whatsapp_service';
+} from '../../data/services/whatsapp_templates';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { showAppSnack, showSheet } from './dialogs';
 import { errorText } from './failure_text';
+import { lazyImport } from './lazy_load';
 import type { ScreenContext } from './navigation';
 
 export interface WhatsAppDialogOptions {
@@ -36,7 +37,7 @@ export async function showWhatsAppDialog(
 ): Promise<void> {
   const template = templateFor(templateKey);
   const values = options.values ?? whatsappValues(snapshot, unitId);
-  const whatsapp = store.get(whatsAppServiceAtom);
+  const whatsapp = await lazyImport(() => store.get(whatsAppServiceAtom));
   const message = whatsapp.resolve(template.body, values);
   const phone = options.phone ?? (unitId === null ? '' : snapshot.primaryContactPhone(unitId));
   await showSheet<true>(ctx, (close) => (

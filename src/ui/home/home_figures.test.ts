@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { TxnKind } from '../../data/db/enums';
+import { dashboardFigures } from '../../domain/dashboard_figures';
 import { makeSnapshot } from '../../test/snapshot_builder';
-import { homeFigures } from './home_figures';
+import { movementDetail } from './home_figures';
 
 const income = (date: Date, amountCents: number) => ({
   accountId: 1,
@@ -11,7 +12,7 @@ const income = (date: Date, amountCents: number) => ({
   description: `Ingreso ${String(amountCents)}`,
 });
 
-describe('homeFigures', () => {
+describe('the figures of Inicio', () => {
   test('"Cobrado del mes" takes the whole first and last day of the month, nothing either side', () => {
     const s = makeSnapshot({
       accounts: [{ name: 'Caja' }],
@@ -23,7 +24,7 @@ describe('homeFigures', () => {
       ],
     });
     for (const now of [new Date(2025, 2, 1, 0, 5), new Date(2025, 2, 31, 23, 30)]) {
-      expect(homeFigures(s, now).collectedCents).toBe(110);
+      expect(dashboardFigures(s, now).collectedCents).toBe(110);
     }
   });
 
@@ -36,7 +37,8 @@ describe('homeFigures', () => {
         income(new Date(2025, 2, 8, 12, 0), 1),
       ],
     });
-    const detail = homeFigures(s, new Date(2025, 2, 10, 0, 30)).recent.map((r) => r.detail);
+    const now = new Date(2025, 2, 10, 0, 30);
+    const detail = dashboardFigures(s, now).recent.map((r) => movementDetail(r, now));
     expect(detail).toEqual(['Hoy · Caja', 'Ayer · Caja', '8 mar 2025 · Caja']);
   });
 });

@@ -2,6 +2,7 @@
 import { screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ExpenseStatus, NoticeStatus, TxnKind } from '../../data/db/enums';
+import { dashboardFigures } from '../../domain/dashboard_figures';
 import { makeSnapshot, type SnapshotParts } from '../../test/snapshot_builder';
 import { type Harness, renderApp, settle } from '../common/ui_test_support';
 import { HomeDashboard } from './home_screen';
@@ -20,7 +21,7 @@ afterEach(async () => {
 });
 
 async function show(parts: SnapshotParts) {
-  h = await renderApp({ children: <HomeDashboard snapshot={makeSnapshot(parts)} /> });
+  h = await renderApp({ children: <HomeDashboard figures={dashboardFigures(makeSnapshot(parts), NOW)} /> });
   await settle();
 }
 

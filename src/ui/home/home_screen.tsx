@@ -37,26 +37,56 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useSetAtom } from 'jotai/react';
+import { useAtomValue, useSetAtom } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
 import type { ReactElement, ReactNode } from 'react';
 import { accountKindLabel, chargeStateColor } from '../../core/labels';
 import { formatCents } from '../../core/money';
 import { AMBER, tint as tinted } from '../../core/theme';
 import { AccountKind, TxnKind } from '../../data/db/enums';
-import { bumpAtom } from '../../data/providers';
-import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import {
+  bumpAtom,
+  type EarlyFigures,
+  earlyFiguresStateAtom,
+  generationAtom,
+  type LastValue,
+} from '../../data/providers';
+import { type DashboardFigures, dashboardFigures } from '../../domain/dashboard_figures';
 import { CardList } from '../common/card_list';
 import { EmptyState, HeaderButton, MoneyText, SectionHeader } from '../common/components';
 import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { ROUTES } from '../common/routes';
 import { useSnapshotState } from '../common/shell_snapshot';
-import { type HomeAlertKind, type HomeFigures, homeFigures } from './home_figures';
+import { dueDetail, type HomeAlertKind, homeAlerts, movementDetail } from './home_figures';
+
+// Read once the read model is in: nothing asks for the early figures again.
+const NO_EARLY = atom<LastValue<EarlyFigures>>({
+  value: undefined,
+  hasValue: false,
+  loading: false,
+  error: undefined,
+  hasError: false,
+});
+
+/**
+ * The figures read in SQL while the read model is still on its way, when they
+ * are the books as they stand: read at the latest generation, and not being
+ * read again after a commit or a refresh. Undefined otherwise.
+ */
+function useEarlyFigures(waiting: boolean): EarlyFigures | undefined {
+  const early = useAtomValue(waiting ? earlyFiguresStateAtom : NO_EARLY);
+  const generation = useAtomValue(generationAtom);
+  const value = early.value;
+  if (!waiting || early.loading || early.hasError || value === undefined) return undefined;
+  return value.generation === generation ? value : undefined;
+}
 
 export function HomeScreen() {
   const state = useSnapshotState();
   const bump = useSetAtom(bumpAtom);
   const ctx = useScreen();
+  const early = useEarlyFigures(!state.hasValue && !state.hasError);
   if (state.hasError) {
     return (
       <EmptyState
@@ -71,6 +101,10 @@ export function HomeScreen() {
       />
     );
   }
+  if (!state.hasValue && early !== undefined) {
+    if (early.figures === null) return <Welcome ctx={ctx} />;
+    return <HomeDashboard figures={early.figures} />;
+  }
   if (!state.hasValue) {
     return (
       <Stack sx={{ alignItems: 'center', p: 6 }}>
@@ -79,7 +113,8 @@ export function HomeScreen() {
     );
   }
   if (state.value === null || state.value === undefined) return <Welcome ctx={ctx} />;
-  return <HomeDashboard snapshot={state.value} />;
+  // Read from the clock at each render: the month and today are never kept.
+  return <HomeDashboard figures={dashboardFigures(state.value, new Date())} />;
 }
 
 function Welcome({ ctx }: { readonly ctx: ScreenContext }) {
@@ -165,17 +200,15 @@ function Row({
   );
 }
 
-/** The dashboard of one read model. */
-export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
+/** The dashboard of one community's figures. */
+export function HomeDashboard({ figures }: { readonly figures: DashboardFigures }) {
   const ctx = useScreen();
-  // Read from the clock at each render: the month and today are never kept.
-  const figures = homeFigures(s, new Date());
   const openMovements = () => void pushPage(ctx, ROUTES.movements(0));
   const openAccounts = opener(ctx, ROUTES.accounts);
   return (
     <Box sx={{ px: 2, pt: 1, pb: 4, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-      <MoneyHero figures={figures} currency={s.community.currency} />
-      {figures.alerts.map((a) => (
+      <MoneyHero figures={figures} />
+      {homeAlerts(figures).map((a) => (
         <CardList key={a.text}>
           {[
             <Row
@@ -190,10 +223,10 @@ export function HomeDashboard({ snapshot: s }: { readonly snapshot: TreasurySnap
         </CardList>
       ))}
       <QuickActions ctx={ctx} />
-      <AccountsSection snapshot={s} onOpen={openAccounts} />
-      <DueSection snapshot={s} figures={figures} ctx={ctx} onOverdue={openMovements} />
-      <FundsSection snapshot={s} onOpen={openAccounts} />
-      <RecentSection snapshot={s} figures={figures} onAll={openMovements} />
+      <AccountsSection figures={figures} onOpen={openAccounts} />
+      <DueSection figures={figures} ctx={ctx} onOverdue={openMovements} />
+      <FundsSection figures={figures} onOpen={openAccounts} />
+      <RecentSection figures={figures} onAll={openMovements} />
       <CardList>
         {[
           <Row
@@ -217,8 +250,8 @@ const ALERT_ICONS: Readonly<Record<HomeAlertKind, ReactElement>> = {
   planned: <PendingActionsOutlined />,
 };
 
-function MoneyHero({ figures, currency }: { readonly figures: HomeFigures; readonly currency: string }) {
-  const money = (cents: number) => formatCents(cents, currency);
+function MoneyHero({ figures }: { readonly figures: DashboardFigures }) {
+  const money = (cents: number) => formatCents(cents, figures.currency);
   return (
     <Card
       sx={{
@@ -280,25 +313,25 @@ function QuickActions({ ctx }: { readonly ctx: ScreenContext }) {
 }
 
 function AccountsSection({
-  snapshot: s,
+  figures,
   onOpen,
 }: {
-  readonly snapshot: TreasurySnapshot;
+  readonly figures: DashboardFigures;
   readonly onOpen: () => void;
 }) {
   return (
     <>
       <SectionHeader title="Cuentas" />
       <CardList>
-        {s.accounts.length === 0
+        {figures.accounts.length === 0
           ? [<Row key="none" icon={<AccountBalanceOutlined />} primary="Sin cuentas registradas" />]
-          : s.accounts.map((a) => (
+          : figures.accounts.map((a) => (
               <Row
                 key={a.id}
                 icon={ACCOUNT_ICONS[a.kind]}
                 primary={a.name}
                 secondary={accountKindLabel(a.kind)}
-                trailing={<MoneyText cents={s.accountBalanceCents(a.id)} currency={s.community.currency} />}
+                trailing={<MoneyText cents={a.balanceCents} currency={figures.currency} />}
                 onClick={onOpen}
               />
             ))}
@@ -308,13 +341,11 @@ function AccountsSection({
 }
 
 function DueSection({
-  snapshot: s,
   figures,
   ctx,
   onOverdue,
 }: {
-  readonly snapshot: TreasurySnapshot;
-  readonly figures: HomeFigures;
+  readonly figures: DashboardFigures;
   readonly ctx: ScreenContext;
   readonly onOverdue: () => void;
 }) {
@@ -341,12 +372,12 @@ function DueSection({
         <CardList>
           {figures.due.map((d) => (
             <Row
-              key={d.charge.id}
-              icon={<DueBadge tint={chargeStateColor(s.chargeState(d.charge), theme.palette)} />}
-              primary={d.unit}
-              secondary={d.detail}
-              trailing={<MoneyText cents={d.owedCents} currency={s.community.currency} fontWeight={600} />}
-              onClick={() => void pushPage(ctx, ROUTES.unitDetail(d.charge.unitId))}
+              key={d.chargeId}
+              icon={<DueBadge tint={chargeStateColor(d.state, theme.palette)} />}
+              primary={d.unitLabel}
+              secondary={dueDetail(d)}
+              trailing={<MoneyText cents={d.owedCents} currency={figures.currency} fontWeight={600} />}
+              onClick={() => void pushPage(ctx, ROUTES.unitDetail(d.unitId))}
             />
           ))}
         </CardList>
@@ -376,25 +407,25 @@ function DueBadge({ tint }: { readonly tint: string }) {
 }
 
 function FundsSection({
-  snapshot: s,
+  figures,
   onOpen,
 }: {
-  readonly snapshot: TreasurySnapshot;
+  readonly figures: DashboardFigures;
   readonly onOpen: () => void;
 }) {
   return (
     <>
       <SectionHeader title="Fondos" />
       <CardList>
-        {s.funds.length === 0
+        {figures.funds.length === 0
           ? [<Row key="none" icon={<SavingsOutlined />} primary="Sin fondos registrados" />]
-          : s.funds.map((f) => (
+          : figures.funds.map((f) => (
               <Row
                 key={f.id}
                 icon={f.restricted ? <LockOutlined /> : <SavingsOutlined />}
                 primary={f.name}
                 secondary={f.restricted ? 'Reservado para su fin' : 'Disponible'}
-                trailing={<MoneyText cents={s.fundBalanceCents(f.id)} currency={s.community.currency} />}
+                trailing={<MoneyText cents={f.balanceCents} currency={figures.currency} />}
                 onClick={onOpen}
               />
             ))}
@@ -404,14 +435,14 @@ function FundsSection({
 }
 
 function RecentSection({
-  snapshot: s,
   figures,
   onAll,
 }: {
-  readonly snapshot: TreasurySnapshot;
-  readonly figures: HomeFigures;
+  readonly figures: DashboardFigures;
   readonly onAll: () => void;
 }) {
+  // Read from the clock at each render, like the month.
+  const now = new Date();
   return (
     <>
       <SectionHeader
@@ -428,20 +459,16 @@ function RecentSection({
                 secondary="Registra el primer cobro o gasto."
               />,
             ]
-          : figures.recent.map(({ txn: t, detail }) => (
+          : figures.recent.map((t) => (
               <Row
                 key={t.id}
                 dense
                 icon={MOVEMENT_ICONS[t.kind]}
                 ellipsis
                 primary={t.description}
-                secondary={detail}
+                secondary={movementDetail(t, now)}
                 trailing={
-                  <MoneyText
-                    cents={t.amountCents}
-                    currency={s.community.currency}
-                    showSign={t.amountCents > 0}
-                  />
+                  <MoneyText cents={t.amountCents} currency={figures.currency} showSign={t.amountCents > 0} />
                 }
               />
             ))}

@@ -27,7 +27,7 @@ import { useStore } from 'jotai/react';
 import { useMemo, useState } from 'react';
 import { humanDate, todayIso } from '../../core/dates';
 import { formatCents, formatPlainCents, parseMoneyToCents } from '../../core/money';
-import { AMBER, WARNING_BACKGROUND } from '../../core/theme';
+import { AMBER } from '../../core/theme';
 import type { Expense, PersonalOutlay } from '../../data/db/app_database.g';
 import { ExpenseStatus, type MoneyMethod } from '../../data/db/enums';
 import { type AppStore, runWrite } from '../../data/providers';
@@ -40,6 +40,7 @@ import { AmountFormField, DateFormField, LabeledDropdown } from '../common/form_
 import { fieldDate, METHOD_ITEMS } from '../common/form_values';
 import { type ScreenContext, useScreen } from '../common/navigation';
 import { VirtualList } from '../common/virtual_list';
+import { WarningCard } from '../common/warning_card';
 import { activeAccounts, activeFunds, latestFirst, nameItems, storedOrFirst } from './movement_choices';
 
 /** The card's subtitle: the category keeps its place even when empty. */
@@ -76,7 +77,7 @@ export function ExpensesTab({ snapshot: s }: { readonly snapshot: TreasurySnapsh
   return (
     <Stack spacing={0.75} sx={{ px: 2, pt: 1, pb: 2 }}>
       {planned > 0 && (
-        <Card sx={{ bgcolor: WARNING_BACKGROUND, color: 'rgba(0,0,0,0.87)' }}>
+        <WarningCard>
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.5 }}>
             <EventNoteOutlined sx={{ color: AMBER }} />
             <Box>
@@ -88,7 +89,7 @@ export function ExpensesTab({ snapshot: s }: { readonly snapshot: TreasurySnapsh
               </Typography>
             </Box>
           </Stack>
-        </Card>
+        </WarningCard>
       )}
       <VirtualList
         items={sorted}

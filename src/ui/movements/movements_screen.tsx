@@ -122,6 +122,7 @@ function TabbedMovements({
         }}
       >
         <Fab
+          data-bottom-actions
           variant="extended"
           color="primary"
           onClick={() => void newMovement(ctx, snapshot)}

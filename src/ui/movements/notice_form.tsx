@@ -4,7 +4,7 @@
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
 import HourglassTopOutlined from '@mui/icons-material/HourglassTopOutlined';
-import { Box, Button, Card, CircularProgress, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { useState } from 'react';
 import { todayIso } from '../../core/dates';
@@ -13,7 +13,7 @@ import { AMBER } from '../../core/theme';
 import { LinkEntity } from '../../data/db/enums';
 import { type AppStore, attachmentServiceAtom, runWrite } from '../../data/providers';
 import { ATTACHMENT_LIMIT_BYTES } from '../../data/services/attachment_service';
-import { whatsappValues } from '../../data/services/whatsapp_service';
+import { whatsappValues } from '../../data/services/whatsapp_templates';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { type AmountValue, amountValue } from '../common/amount_value';
 import { useBusy } from '../common/busy';
@@ -25,6 +25,7 @@ import { fieldDate } from '../common/form_values';
 import { closePage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { RELOAD_FAILED, SnapshotContent } from '../common/snapshot_content';
+import { WarningCard } from '../common/warning_card';
 import { showWhatsAppDialog } from '../common/whatsapp_sheet';
 import { activeChoice } from './payment_form_logic';
 import { openerContext } from './payment_success_sheet';
@@ -221,7 +222,7 @@ function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }
 
   return (
     <PageBody>
-      <Card sx={{ p: 2, bgcolor: '#FFF7E6' }}>
+      <WarningCard sx={{ p: 2 }}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <HourglassTopOutlined sx={{ color: AMBER }} />
           <Box>
@@ -232,7 +233,7 @@ function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }
             </Typography>
           </Box>
         </Stack>
-      </Card>
+      </WarningCard>
       <LabeledDropdown
         label="Unidad que reporta el pago"
         value={f.unitId}

@@ -23,7 +23,7 @@ import { type ReactElement, type ReactNode, useMemo } from 'react';
 import { humanDate } from '../../core/dates';
 import { noticeStatusLabel } from '../../core/labels';
 import { formatCents } from '../../core/money';
-import { AMBER, WARNING_BACKGROUND } from '../../core/theme';
+import { AMBER } from '../../core/theme';
 import type { PaymentNotice } from '../../data/db/app_database.g';
 import { NoticeStatus } from '../../data/db/enums';
 import { type AppStore, runWrite } from '../../data/providers';
@@ -33,6 +33,7 @@ import { askText, showAppSnack, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { pushPage, type ScreenContext, useScreen } from '../common/navigation';
 import { VirtualList } from '../common/virtual_list';
+import { WarningCard } from '../common/warning_card';
 import { PaymentForm } from './lazy_pages';
 import { latestFirst } from './movement_choices';
 
@@ -63,8 +64,9 @@ function InfoCard({
   readonly subtitle: string;
   readonly tint?: boolean;
 }) {
+  const Frame = tint ? WarningCard : Card;
   return (
-    <Card sx={tint ? { bgcolor: WARNING_BACKGROUND, color: 'rgba(0,0,0,0.87)' } : {}}>
+    <Frame>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.5 }}>
         {icon}
         <Box>
@@ -76,7 +78,7 @@ function InfoCard({
           </Typography>
         </Box>
       </Stack>
-    </Card>
+    </Frame>
   );
 }
 

@@ -160,29 +160,30 @@ export interface PaymentFieldsState {
   readonly validate: () => boolean;
 }
 
+/**
+ * `other` unless it is missing, of another community or older than `shown`:
+ * the books the prefill starts from once the refreshes under way at the
+ * opening are over.
+ */
+export function newerBooks(shown: TreasurySnapshot, other: TreasurySnapshot | null): TreasurySnapshot {
+  if (other === null || other.community.id !== shown.community.id) return shown;
+  return other.generation < shown.generation ? shown : other;
+}
+
+/** `s` is the read model shown now; `prefill` (by default `s`) the one the fields start from. */
 export function usePaymentFields(
   s: TreasurySnapshot,
   unit: ContributionUnit | null,
   notice: PaymentNotice | null,
+  prefill: TreasurySnapshot = s,
 ): PaymentFieldsState {
   const currency = s.community.currency;
   const isNotice = notice !== null;
-  const [f, setFields] = useState(() => initialPaymentFields(s, unit, notice));
-  // Until the user changes anything, the prefill follows the books the page
-  // behind shows: a charge added just before "Cobrar" arrives with the next
-  // read model, and the amount must not stay blank beside its debt.
-  const [prefilledFrom, setPrefilledFrom] = useState<TreasurySnapshot | null>(s);
-  if (prefilledFrom !== null && prefilledFrom !== s) {
-    setPrefilledFrom(s);
-    setFields(initialPaymentFields(s, unit, notice));
-  }
+  // The prefill runs once: a refresh, the form's own save included, only
+  // changes the figures shown beside the fields.
+  const [f, setFields] = useState(() => initialPaymentFields(prefill, unit, notice));
   const [validated, setValidated] = useState(false);
   const [focusAmount] = useState(() => f.unitId === null);
-
-  const edit = (change: (prev: PaymentFields) => PaymentFields) => {
-    setPrefilledFrom(null);
-    setFields(change);
-  };
   const unitReadOnly = isNotice && f.unitId !== null;
 
   return {
@@ -191,9 +192,9 @@ export function usePaymentFields(
     problems: validated ? paymentProblems(f, isNotice, unitReadOnly) : {},
     unitReadOnly,
     focusAmount,
-    setAmount: (text) => edit((prev) => redistributed(s, withAmount(prev, text, currency))),
+    setAmount: (text) => setFields((prev) => redistributed(s, withAmount(prev, text, currency))),
     selectUnit: (id) =>
-      edit((prev) => {
+      setFields((prev) => {
         let next: PaymentFields = { ...prev, unitId: id };
         if (s.unitById.has(id)) {
           const debt = s.unitDebtCents(id);
@@ -203,9 +204,9 @@ export function usePaymentFields(
         }
         return redistributed(s, next);
       }),
-    setAutoApply: (on) => edit((prev) => redistributed(s, { ...prev, autoApply: on })),
-    setAllocations: (allocations) => edit((prev) => ({ ...prev, allocations })),
-    set: (patch) => edit((prev) => ({ ...prev, ...patch })),
+    setAutoApply: (on) => setFields((prev) => redistributed(s, { ...prev, autoApply: on })),
+    setAllocations: (allocations) => setFields((prev) => ({ ...prev, allocations })),
+    set: (patch) => setFields((prev) => ({ ...prev, ...patch })),
     validate: () => {
       setValidated(true);
       return Object.keys(paymentProblems(f, isNotice, unitReadOnly)).length === 0;

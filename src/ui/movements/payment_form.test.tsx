@@ -206,31 +206,66 @@ describe('payment mode', () => {
 });
 
 describe('the prefill', () => {
-  test('«Importe recibido» follows each refresh until the user types, then keeps what was typed', async () => {
-    books = await openBooks();
-    const { a102 } = books;
-    const charge = (concept: string, amountCents: number) =>
-      act(async () => {
-        if (books !== undefined)
-          await runWrite(books.h.store, (svc) => svc.addManualCharge({ unit: a102, concept, amountCents }));
-      });
-    await push(books.h, <PaymentForm unit={a102} />);
-    expect(field('Importe recibido').value).toBe('');
-    expect(screen.getByText('Sin cargos pendientes')).toBeTruthy();
+  const charge = (b: Setup, concept: string, amountCents: number, gate: Promise<void> = Promise.resolve()) =>
+    runWrite(b.h.store, async (svc) => {
+      await gate;
+      return svc.addManualCharge({ unit: b.a102, concept, amountCents });
+    });
 
-    await charge('Pintura', 20_000);
+  test('it waits for a write under way at the opening, then no refresh changes a field', async () => {
+    books = await openBooks();
+    const b = books;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    let written: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      written = charge(b, 'Pintura', 20_000, gate);
+    });
+    await push(b.h, <PaymentForm unit={b.a102} />);
+    expect(screen.queryByLabelText('Importe recibido')).toBeNull();
+    await act(async () => {
+      open();
+      await written;
+    });
     await settle(80);
     expect(field('Importe recibido').value).toBe('200.00');
     expect(screen.getByText('1 cargo(s) · $200.00 aplicados')).toBeTruthy();
 
-    await type('Importe recibido', '50');
-    await charge('Portón', 10_000);
+    await act(async () => {
+      await charge(b, 'Portón', 10_000);
+    });
     await settle(80);
     expect(screen.getByText('Deuda: $300.00')).toBeTruthy();
-    expect(field('Importe recibido').value).toBe('50');
-    // A reload never redoes the distribution either.
-    expect(screen.getByText('1 cargo(s) · $50.00 aplicados')).toBeTruthy();
+    expect(field('Importe recibido').value).toBe('200.00');
+    expect(screen.getByText('1 cargo(s) · $200.00 aplicados')).toBeTruthy();
     expect(summary()).toBe('Saldo a favor$0.00');
+  });
+
+  test('opened with nothing under way it prefills at once, and a later charge leaves the amount blank', async () => {
+    books = await openBooks();
+    const b = books;
+    await push(b.h, <PaymentForm unit={b.a102} />);
+    expect(field('Importe recibido').value).toBe('');
+    await act(async () => {
+      await charge(b, 'Pintura', 20_000);
+    });
+    await settle(80);
+    expect(screen.getByText('Deuda: $200.00')).toBeTruthy();
+    expect(field('Importe recibido').value).toBe('');
+    expect(field('Persona que entrega el dinero').value).toBe('');
+  });
+
+  test('behind the success sheet the form still shows the whole debt it registered', async () => {
+    books = await openBooks();
+    await push(books.h, <PaymentForm unit={books.a101} />);
+    await confirmAndRegister();
+    expect(screen.getByText('Cobro registrado')).toBeTruthy();
+    expect(field('Importe recibido').value).toBe('300.00');
+    expect(screen.queryByText('Escribe un importe')).toBeNull();
+    const card = screen.getByRole('region', { name: 'Resumen', hidden: true });
+    expect(card.textContent).toBe('ResumenRecibido$300.00Aplicado a cargos$300.00Saldo a favor$0.00');
   });
 });
 

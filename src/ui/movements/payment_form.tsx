@@ -26,14 +26,20 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { humanDate } from '../../core/dates';
 import { moneyMethodLabel } from '../../core/labels';
 import { formatCents, formatPlainCents } from '../../core/money';
 import { AMBER } from '../../core/theme';
 import type { ContributionUnit, PaymentNotice } from '../../data/db/app_database.g';
-import { runWrite, snapshotAtom, snapshotStateAtom } from '../../data/providers';
-import { whatsappValues } from '../../data/services/whatsapp_service';
+import {
+  booksChanging,
+  runWrite,
+  settledSnapshot,
+  snapshotAtom,
+  snapshotStateAtom,
+} from '../../data/providers';
+import { whatsappValues } from '../../data/services/whatsapp_templates';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { EmptyState } from '../common/components';
@@ -43,9 +49,10 @@ import { AmountFormField, DateFormField, LabeledDropdown } from '../common/form_
 import { fieldDate, METHOD_ITEMS } from '../common/form_values';
 import { closePage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
+import { WarningCard } from '../common/warning_card';
 import { showWhatsAppDialog } from '../common/whatsapp_sheet';
 import { editAllocations } from './allocation_editor';
-import { type PaymentFields, paymentChoices, usePaymentFields } from './payment_fields';
+import { newerBooks, type PaymentFields, paymentChoices, usePaymentFields } from './payment_fields';
 import { type PaymentFigures, sumAllocations } from './payment_form_logic';
 import { folioText, openerContext, showPaymentSuccess } from './payment_success_sheet';
 
@@ -85,22 +92,72 @@ export function PaymentForm({ unit, notice }: PaymentFormProps) {
       />,
     );
   }
-  return <PaymentFormBody snapshot={snapshot} unit={unit ?? null} notice={notice ?? null} />;
+  return <PaymentFormOpening shown={snapshot} unit={unit ?? null} notice={notice ?? null} bare={bare} />;
+}
+
+/**
+ * Holds the form back while a write or a reading is under way at the opening,
+ * so that the prefill sees at least the books of the page that opened it.
+ */
+function PaymentFormOpening({
+  shown,
+  unit,
+  notice,
+  bare,
+}: {
+  readonly shown: TreasurySnapshot;
+  readonly unit: ContributionUnit | null;
+  readonly notice: PaymentNotice | null;
+  readonly bare: (body: ReactNode) => ReactNode;
+}) {
+  const store = useStore();
+  const [opened] = useState(shown);
+  const [prefill, setPrefill] = useState<TreasurySnapshot | null>(() =>
+    booksChanging(store) ? null : shown,
+  );
+  const waiting = prefill === null;
+  useEffect(() => {
+    if (!waiting) return;
+    let mounted = true;
+    settledSnapshot(store).then(
+      (settled) => {
+        if (mounted) setPrefill(newerBooks(opened, settled));
+      },
+      () => {
+        if (mounted) setPrefill(opened);
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [waiting, store, opened]);
+  if (prefill === null) {
+    return bare(
+      <Stack sx={{ alignItems: 'center', p: 6 }}>
+        <CircularProgress />
+      </Stack>,
+    );
+  }
+  return (
+    <PaymentFormBody snapshot={newerBooks(shown, prefill)} prefill={prefill} unit={unit} notice={notice} />
+  );
 }
 
 function PaymentFormBody({
   snapshot: s,
+  prefill,
   unit,
   notice,
 }: {
   readonly snapshot: TreasurySnapshot;
+  readonly prefill: TreasurySnapshot;
   readonly unit: ContributionUnit | null;
   readonly notice: PaymentNotice | null;
 }) {
   const ctx = useScreen();
   const store = useStore();
   const currency = s.community.currency;
-  const fields = usePaymentFields(s, unit, notice);
+  const fields = usePaymentFields(s, unit, notice, prefill);
   const { f, figures, problems } = fields;
   const { busy, run } = useBusy();
   const choices = paymentChoices(s, f.unitId, unit);
@@ -414,7 +471,7 @@ function CommunityCard({ snapshot: s }: { readonly snapshot: TreasurySnapshot })
 
 function NoticeCard({ notice }: { readonly notice: PaymentNotice }) {
   return (
-    <Card sx={{ p: 2, bgcolor: '#FFF7E6' }}>
+    <WarningCard sx={{ p: 2 }}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         <HourglassTopOutlined sx={{ color: AMBER }} />
         <Box>
@@ -424,7 +481,7 @@ function NoticeCard({ notice }: { readonly notice: PaymentNotice }) {
           </Typography>
         </Box>
       </Stack>
-    </Card>
+    </WarningCard>
   );
 }
 

@@ -83,11 +83,11 @@ function SuccessSheet({
   useEffect(() => {
     shown.current = true;
     // Loaded now, the writer builds the file within the tap's activation for the share.
-    PdfActions.preload().catch(() => {});
+    PdfActions.preload(store).catch(() => {});
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [store]);
 
   const share = async () => {
     if (inFlight.current) return;

@@ -16,6 +16,7 @@ import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import type { Asker } from '../common/alive';
 import { askText, confirmAction, showAppSnack, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
+import { lazyImport } from '../common/lazy_load';
 import { PdfActions } from '../common/pdf_actions';
 import { type DayRange, periodText } from './report_period';
 
@@ -150,7 +151,7 @@ export async function shareCsv(asker: Asker, store: AppStore, s: TreasurySnapsho
   ));
   if (key === undefined || !asker.alive()) return;
   try {
-    const file = await exportCsv(store.get(exportServiceAtom), key, s);
+    const file = await exportCsv(await lazyImport(() => store.get(exportServiceAtom)), key, s);
     if (!asker.alive()) return;
     await PdfActions.share(store, file, `${s.community.name} · exportación CSV`);
   } catch (e) {

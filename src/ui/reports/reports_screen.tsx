@@ -37,7 +37,7 @@ import { useStore } from 'jotai/react';
 import { Fragment, type ReactElement, useEffect, useMemo, useState } from 'react';
 import { humanDate } from '../../core/dates';
 import { formatCents } from '../../core/money';
-import { AMBER, GREEN, WARNING_BACKGROUND } from '../../core/theme';
+import { AMBER, GREEN } from '../../core/theme';
 import { ReportKind } from '../../data/db/enums';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import type { Asker } from '../common/alive';
@@ -50,6 +50,7 @@ import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { PdfActions } from '../common/pdf_actions';
 import { ROUTES } from '../common/routes';
 import { SnapshotContent } from '../common/snapshot_content';
+import { WarningCard } from '../common/warning_card';
 import { RangeDialog } from './pickers';
 import { shareCsv, shareReport, shareStatement } from './report_actions';
 import { type DayRange, isCurrentMonth, monthRange, periodText } from './report_period';
@@ -58,10 +59,11 @@ const YEAR_MS = 31_536_000_000;
 
 export function ReportsScreen({ embedded }: { readonly embedded: boolean }) {
   const [range, setRange] = useState<DayRange>(() => monthRange(0));
+  const store = useStore();
   useEffect(() => {
     // The first document must be built within the tap's activation window.
-    PdfActions.preload().catch(() => {});
-  }, []);
+    PdfActions.preload(store).catch(() => {});
+  }, [store]);
   const content = (
     <SnapshotContent
       errorTitle="No se pudieron leer las cuentas"
@@ -167,7 +169,7 @@ export function ReportBody({
       {showWarnings && (
         <>
           <SectionHeader title="Antes de presentar" />
-          <Card sx={{ bgcolor: WARNING_BACKGROUND, color: 'rgba(0,0,0,0.87)' }}>
+          <WarningCard>
             <List dense>
               {totals.pendingNotices > 0 && (
                 <WarningRow
@@ -192,7 +194,7 @@ export function ReportBody({
                 />
               ))}
             </List>
-          </Card>
+          </WarningCard>
         </>
       )}
 

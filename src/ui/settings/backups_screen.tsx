@@ -37,6 +37,7 @@ import { useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { dateTimeLabel } from '../../core/dates';
 import type { BackupMetadata } from '../../data/db/app_database.g';
+import { requestPersistentStorageAfterBackup } from '../../data/persistent_storage';
 import { appPathsAtom, type BackupService, backupServiceAtom } from '../../data/providers';
 import type { BackupInfo } from '../../data/services/backup_service';
 import { isNotFound } from '../../data/storage';
@@ -301,6 +302,7 @@ function useBackupsPage(deps: BackupsDeps) {
       try {
         const backups = await service();
         const info = await backups.create(password);
+        void requestPersistentStorageAfterBackup();
         try {
           await backups.recordLastBackupAt(info);
         } catch (e) {

@@ -1,6 +1,7 @@
-// "Licencias de software": the app, then every third-party package bundled
-// into it with its version, licence and notice. The list is written at build
-// time (licenses.json next to the app) and precached with it.
+// "Licencias de software": the app, then every third-party package that ships
+// in it with its version, licence and notice, including those a prebuilt
+// bundle carries inside it. The list is written at build time (licenses.json
+// next to the app) and precached with it.
 
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import {
@@ -21,6 +22,14 @@ export interface LicenseEntry {
   readonly version: string;
   readonly license: string;
   readonly text: string;
+  /** The package whose prebuilt bundle carries this one. */
+  readonly bundledIn?: string;
+}
+
+function caption(e: LicenseEntry): string {
+  const parts = [e.version, e.license];
+  if (e.bundledIn !== undefined) parts.push(`incluido en ${e.bundledIn}`);
+  return parts.filter((p) => p !== '').join(' · ');
 }
 
 type Loaded = { readonly entries: readonly LicenseEntry[] } | { readonly error: string } | null;
@@ -78,7 +87,7 @@ export function LicensesScreen() {
                   <Stack>
                     <Typography sx={{ fontWeight: 700 }}>{e.name}</Typography>
                     <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                      {`${e.version} · ${e.license}`}
+                      {caption(e)}
                     </Typography>
                   </Stack>
                 </AccordionSummary>

@@ -48,13 +48,19 @@ import {
   useState,
 } from 'react';
 import type { Community } from '../../data/db/app_database.g';
-import { communitiesAtom, runWrite, settingsStateAtom, snapshotStateAtom } from '../../data/providers';
-import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import {
+  activeCommunityStateAtom,
+  communitiesAtom,
+  runWrite,
+  settingsStateAtom,
+  snapshotStateAtom,
+} from '../../data/providers';
 import { showSheet } from '../common/dialogs';
 import { lazyPage, preloadPages } from '../common/lazy_load';
 import { pushPage, type ScreenContext, useHistoryEntry, useScreen } from '../common/navigation';
 import type { ShellTab } from '../common/routes';
 import { ShellSnapshotContext } from '../common/shell_snapshot';
+import { UpdateOffer } from '../common/update_offer';
 import { HomeScreen } from '../home/home_screen';
 import { displayName, EMPTY_SETTINGS } from '../settings/setting_values';
 import { ROUTES } from './routes';
@@ -106,7 +112,7 @@ function drawerGroups(): DrawerEntry[][] {
 async function switchCommunity(
   ctx: ScreenContext,
   store: ReturnType<typeof useStore>,
-  snapshot: TreasurySnapshot,
+  currentId: number,
 ): Promise<void> {
   let communities: readonly Community[];
   try {
@@ -115,7 +121,6 @@ async function switchCommunity(
     return;
   }
   if (!ctx.alive()) return;
-  const currentId = snapshot.community.id;
   const choice = await showSheet<number>(ctx, (close) => (
     <Box role="dialog" aria-label="Comunidad activa">
       <Typography sx={{ fontSize: 16, fontWeight: 800, px: 2, py: 1 }}>Comunidad activa</Typography>
@@ -157,6 +162,10 @@ export function HomeShell() {
   const snapshotState = useAtomValue(snapshotStateAtom);
   const settings = useAtomValue(settingsStateAtom).value ?? EMPTY_SETTINGS;
   const snapshot = snapshotState.hasError ? null : (snapshotState.value ?? null);
+  // Before the read model arrives, the community it will show.
+  const active = useAtomValue(activeCommunityStateAtom);
+  const community =
+    snapshotState.hasValue || snapshotState.hasError ? (snapshot?.community ?? null) : (active.value ?? null);
   // New books reach the tab pages in slices, after what the user is waiting on (a sheet, a tap).
   const tabSnapshotState = useDeferredValue(snapshotState);
   const [index, setIndex] = useState(0);
@@ -175,6 +184,10 @@ export function HomeShell() {
     if (el) el.scrollTop = scrollTops.current[index] ?? 0;
   }, [index]);
   useHistoryEntry(drawerOpen, () => setDrawerOpen(false));
+  // As in Android's bottom navigation, back from another tab goes to the first.
+  const away = index !== 0;
+  const { controller } = ctx;
+  useEffect(() => (away ? controller.holdTab(() => setIndex(0)) : undefined), [away, controller]);
   // The pushed pages load once the start is over, so that a first opening
   // neither waits for its part nor shows the spinner.
   useEffect(() => {
@@ -220,22 +233,22 @@ export function HomeShell() {
             >
               {index === 0 ? displayName(settings) : tabs[index]?.label}
             </Typography>
-            {snapshot !== null && (
+            {community !== null && (
               <Typography
                 noWrap
                 variant="caption"
                 component="p"
                 sx={{ color: 'text.secondary', fontWeight: 500 }}
               >
-                {snapshot.community.name}
+                {community.name}
               </Typography>
             )}
           </Box>
-          {snapshot !== null && (
+          {community !== null && (
             <Tooltip title="Cambiar comunidad">
               <IconButton
                 aria-label="Cambiar comunidad"
-                onClick={() => void switchCommunity(ctx, store, snapshot)}
+                onClick={() => void switchCommunity(ctx, store, community.id)}
               >
                 <SwapHorizOutlined />
               </IconButton>
@@ -275,6 +288,7 @@ export function HomeShell() {
         ))}
       </Box>
       <BottomNavigation
+        data-bottom-actions
         component="nav"
         value={index}
         onChange={(_e, value: number) => setIndex(value)}
@@ -303,7 +317,12 @@ export function HomeShell() {
           />
         ))}
       </BottomNavigation>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+      <Drawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        // While it slides out, its backdrop must not take the next tap.
+        sx={drawerOpen ? {} : { pointerEvents: 'none' }}
+      >
         <Box sx={{ width: 300, pt: 3 }}>
           <Box sx={{ px: 2, pb: 2 }}>
             <SavingsOutlined sx={{ fontSize: 32, color: 'primary.main' }} />
@@ -328,6 +347,7 @@ export function HomeShell() {
           ))}
         </Box>
       </Drawer>
+      <UpdateOffer />
     </>
   );
 }

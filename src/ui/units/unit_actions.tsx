@@ -32,7 +32,7 @@ import { formatCents, formatPlainCents } from '../../core/money';
 import type { Charge, ContributionUnit, Receipt, UnitContact } from '../../data/db/app_database.g';
 import { ReceiptStatus } from '../../data/db/enums';
 import { type AppStore, runWrite, type TreasuryService } from '../../data/providers';
-import { whatsappValues } from '../../data/services/whatsapp_service';
+import { whatsappValues } from '../../data/services/whatsapp_templates';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { askText, confirmAction, showAppSnack, showOverlay, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';

@@ -89,6 +89,9 @@ function UnitsList({
       <Box sx={{ px: 2, pt: 1.5, pb: 12, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <TextField
           placeholder="Buscar casa, departamento, socio…"
+          hiddenLabel
+          // The adornment already sets the hint apart; the input's own left padding cut its end at 390 px.
+          sx={{ '& .MuiInputBase-input': { pl: 0 } }}
           value={query}
           onChange={(e) => onQuery(e.target.value)}
           slotProps={{
@@ -102,11 +105,28 @@ function UnitsList({
             },
           }}
         />
-        <Stack direction="row" sx={{ alignItems: 'baseline', gap: 1 }}>
-          <Typography variant="caption" sx={{ flex: 1, color: 'text.secondary' }}>
+        {/*
+          Neither text breaks. Totals too long to share the line go under the
+          count, into room kept for them, so the list never moves as debts grow.
+        */}
+        <Stack
+          direction="row"
+          sx={(t) => ({
+            alignItems: 'baseline',
+            alignContent: 'flex-start',
+            justifyContent: 'space-between',
+            flexWrap: 'wrap',
+            columnGap: 1,
+            minHeight: `calc(2 * ${String(t.typography.caption.lineHeight)} * ${String(t.typography.caption.fontSize)})`,
+          })}
+        >
+          <Typography variant="caption" sx={{ color: 'text.secondary', whiteSpace: 'nowrap' }}>
             {`${String(view.visible.length)} unidades activas`}
           </Typography>
-          <Typography variant="caption" sx={{ fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>
+          <Typography
+            variant="caption"
+            sx={{ fontWeight: 600, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', ml: 'auto' }}
+          >
             {`Deuda ${formatCents(view.debtCents, currency)} · A favor ${formatCents(view.creditCents, currency)}`}
           </Typography>
         </Stack>
@@ -133,6 +153,7 @@ function UnitsList({
         )}
       </Box>
       <Fab
+        data-bottom-actions
         variant="extended"
         color="primary"
         onClick={() => open(<UnitFormScreen unit={null} />)}

@@ -1,29 +1,11 @@
+import type { CompiledQuery } from 'kysely';
 import { AppDatabase, type DatabaseHost } from '../app_database';
 import type { SqlParam } from './protocol';
 import { resultRows } from './result_rows';
-import { DatabaseWorkerClient } from './worker_client';
 import { WorkerDialect } from './worker_dialect';
+import { startedWorker as started } from './worker_start';
 
-let client: DatabaseWorkerClient | undefined;
-
-function createDefaultWorker(): Worker {
-  return new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'quillora-db' });
-}
-
-/**
- * Starts the database worker once per page. Loading SQLite and installing the
- * pool begin at once, so they overlap the rest of start-up; the file itself is
- * opened at the first statement. Call it only while holding the tab lock.
- */
-export function startDatabaseWorker(create: () => Worker = createDefaultWorker): DatabaseWorkerClient {
-  client ??= new DatabaseWorkerClient(create());
-  return client;
-}
-
-function started(): DatabaseWorkerClient {
-  if (!client) throw new Error('The database worker has not been started.');
-  return client;
-}
+export { startDatabaseWorker } from './worker_start';
 
 /** The one database object of the run, on the worker. Does no database work. */
 export function openBrowserDatabase(): AppDatabase {
@@ -69,4 +51,21 @@ export function replaceDatabaseFile(bytes: Uint8Array): Promise<void> {
 /** The problems found in a database file (none: it may be restored), checked on a temporary copy. */
 export function verifyDatabaseBytesBrowser(bytes: Uint8Array): Promise<readonly string[]> {
   return started().verifyBytes(bytes.slice());
+}
+
+/**
+ * Read-only statements as one message, the opening steps run first when they
+ * have not run yet: the start's one request. The generation is taken while the
+ * connection is held, so no write lands between it and the reads.
+ */
+export function readAtStart(
+  db: AppDatabase,
+  queries: readonly CompiledQuery[],
+): Promise<{ readonly generation: number; readonly rows: Record<string, unknown>[][] }> {
+  const c = started();
+  const statements = queries.map((q) => ({ sql: q.sql, params: q.parameters as readonly SqlParam[] }));
+  return c.exclusive(async () => {
+    const generation = db.generation;
+    return { generation, rows: (await c.batch(statements, true)).map(resultRows) };
+  });
 }

@@ -47,8 +47,3 @@ export async function claimDatabase(startWorker: () => DatabaseWorkerClient): Pr
   }
   return 'owner';
 }
-
-/** Asks the browser not to evict the books; the answer does not change anything here. */
-export function requestPersistentStorage(): void {
-  navigator.storage?.persist?.().catch(() => false);
-}

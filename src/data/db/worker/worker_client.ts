@@ -1,4 +1,4 @@
-import { StoreError } from '../mapping';
+import { StoreError } from '../store_error';
 import type {
   BatchStatement,
   ExecResult,
