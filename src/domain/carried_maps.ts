@@ -266,7 +266,10 @@ export class FigureCache<K> {
   get(key: K): number | undefined {
     const v = this.#own.get(key);
     if (v !== undefined || this.#parent === null || this.#touched.has(this.#idOf(key))) return v;
-    return this.#parent.get(key);
+    const carried = this.#parent.get(key);
+    // Kept here, so that a figure read again never walks the layers again.
+    if (carried !== undefined) this.#own.set(key, carried);
+    return carried;
   }
 
   set(key: K, value: number): void {
