@@ -118,7 +118,7 @@ export default async function run(): Promise<BenchRow[]> {
         note: `${String(fixture.size.units)} units`,
         ms: median(service),
         floor: { name: 'the same writes as bare statements in one transaction', ms: median(bare) },
-        target: 20,
+        target: 10,
       },
     ];
   } finally {
