@@ -46,6 +46,8 @@ async function start(withContact: boolean, key = 'statement') {
     closed = open?.();
   });
   await settle();
+  // The service loads at its first use.
+  await screen.findByLabelText('Mensaje');
   return { db, closed: closed as Promise<void> };
 }
 
