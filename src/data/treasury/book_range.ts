@@ -274,6 +274,11 @@ const FAMILIES: readonly {
   { lists: ['expenses', 'outlays', 'reimbursements'], check: checkExpenses },
 ];
 
+/** The lists of each family of figures, in the families' order. */
+export const FIGURE_FAMILIES: readonly (readonly (keyof TreasurySnapshotData)[])[] = FAMILIES.map(
+  (f) => f.lists,
+);
+
 const FAMILY_OF: ReadonlyMap<keyof TreasurySnapshotData, number> = new Map(
   FAMILIES.flatMap((f, i) => f.lists.map((key) => [key, i] as const)),
 );

@@ -1,12 +1,13 @@
+import { CompiledQuery } from 'kysely';
 import { isoDate } from '../../core/dates';
 import { FormatError } from '../../core/money';
 import type { TreasurySnapshot, TreasurySnapshotData } from '../../domain/treasury_snapshot';
 import { ClosingStatus } from '../../vocabulary/enums';
-import { type AppDatabase, TABLES } from '../db/app_database';
+import { type AppDatabase, type ChangeSet, TABLES } from '../db/app_database';
 import { IntegrityError, RowReadError, toSeconds } from '../db/mapping';
-import { loadSnapshot, SNAPSHOT_LISTS, selectList } from '../snapshot_loader';
+import { listHandle, listQuery, loadSnapshot, SNAPSHOT_LISTS } from '../snapshot_loader';
 import { canMerge, currentHeldSnapshot, mergeSnapshot } from '../snapshot_merge';
-import { assertBooksInRange, isFigureList, surelyInRange } from './book_range';
+import { assertBooksInRange, FIGURE_FAMILIES, isFigureList, surelyInRange } from './book_range';
 import { TreasuryException } from './treasury_exception';
 
 /** The body of an operation: runs on the executor it is given and nothing else. */
@@ -73,23 +74,74 @@ async function assertWrittenBooksInRange(tx: AppDatabase, before: TreasurySnapsh
   for (const communityId of communities) {
     let books: TreasurySnapshot | null = null;
     if (before !== null && before.community.id === communityId && canMerge(changes)) {
-      const written = new Map<keyof TreasurySnapshotData, { readonly amountCents: number }[]>();
-      for (const list of SNAPSHOT_LISTS) {
-        const ids = changes.ids(TABLES[list.table].sqlName);
-        if (ids.length === 0 || !isFigureList(list.key)) continue;
-        const rows: { readonly amountCents: number }[] = [];
-        for (let at = 0; at < ids.length; at += ID_CHUNK) {
-          const part = await selectList(tx, list, communityId, ids.slice(at, at + ID_CHUNK));
-          for (const row of part)
-            if (typeof row.amountCents === 'number') rows.push({ amountCents: row.amountCents });
-        }
-        written.set(list.key, rows);
-      }
-      if (surelyInRange(before, written)) continue;
+      if (surelyInRange(before, await writtenRows(tx, changes, communityId))) continue;
       books = await mergeSnapshot(tx, before, changes, Number.NaN);
+    } else if (await tablesSurelyInRange(tx)) {
+      // Without books at hand, the whole tables bound every figure of every community.
+      continue;
     }
     assertBooksInRange(books ?? (await loadSnapshot(tx, communityId)));
   }
+}
+
+/** The amounts of the rows the open transaction wrote, per list of the books, read in one request. */
+async function writtenRows(
+  tx: AppDatabase,
+  changes: ChangeSet,
+  communityId: number,
+): Promise<ReadonlyMap<keyof TreasurySnapshotData, { readonly amountCents: number }[]>> {
+  const parts: { readonly key: keyof TreasurySnapshotData; readonly query: CompiledQuery }[] = [];
+  for (const list of SNAPSHOT_LISTS) {
+    const ids = changes.ids(TABLES[list.table].sqlName);
+    if (ids.length === 0 || !isFigureList(list.key)) continue;
+    for (let at = 0; at < ids.length; at += ID_CHUNK) {
+      const q = listQuery(communityId, list, ids.slice(at, at + ID_CHUNK) as number[]);
+      parts.push({ key: list.key, query: tx.compileSelect(listHandle(tx, list), q) });
+    }
+  }
+  const results = await tx.readBatch(parts.map((p) => p.query));
+  const written = new Map<keyof TreasurySnapshotData, { readonly amountCents: number }[]>();
+  parts.forEach((part, i) => {
+    const rows = written.get(part.key) ?? [];
+    for (const row of results[i] ?? []) {
+      const amount = row[AMOUNT_COLUMN];
+      if (typeof amount === 'number') rows.push({ amountCents: amount });
+    }
+    written.set(part.key, rows);
+  });
+  return written;
+}
+
+const AMOUNT_COLUMN = 'amount_cents';
+
+// Each family of figures with the tables its lists are read from.
+const FAMILY_TABLES: readonly (readonly string[])[] = FIGURE_FAMILIES.map((keys) =>
+  keys.map((key) => {
+    const list = SNAPSHOT_LISTS.find((l) => l.key === key);
+    if (list === undefined) throw new Error(`${key}: not a list of the books`);
+    return TABLES[list.table].sqlName;
+  }),
+);
+
+// Far enough below the limit that a sum of doubles cannot have rounded across it.
+const SURE_BOUND = Number.MAX_SAFE_INTEGER / 2;
+
+/**
+ * Whether the magnitudes of every table's amounts, all communities together,
+ * stay far below the limit for each family: then no figure can leave it.
+ */
+async function tablesSurelyInRange(tx: AppDatabase): Promise<boolean> {
+  const columns = FAMILY_TABLES.map(
+    (tables, i) =>
+      `${tables.map((t) => `(SELECT total(abs(${AMOUNT_COLUMN})) FROM ${t})`).join(' + ')} AS f${String(i)}`,
+  );
+  const [rows] = await tx.readBatch([CompiledQuery.raw(`SELECT ${columns.join(', ')}`)]);
+  const row = rows?.[0];
+  if (row === undefined) return false;
+  return FAMILY_TABLES.every((_, i) => {
+    const bound = row[`f${String(i)}`];
+    return typeof bound === 'number' && bound < SURE_BOUND;
+  });
 }
 
 export const UNSTORABLE_MESSAGE =
