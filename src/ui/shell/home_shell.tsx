@@ -41,6 +41,7 @@ import {
   Activity,
   Fragment,
   type ReactNode,
+  type UIEvent,
   useDeferredValue,
   useEffect,
   useLayoutEffect,
@@ -158,9 +159,7 @@ async function switchCommunity(
 
 export function HomeShell() {
   const ctx = useScreen();
-  const store = useStore();
   const snapshotState = useAtomValue(snapshotStateAtom);
-  const settings = useAtomValue(settingsStateAtom).value ?? EMPTY_SETTINGS;
   const snapshot = snapshotState.hasError ? null : (snapshotState.value ?? null);
   // Before the read model arrives, the community it will show.
   const active = useAtomValue(activeCommunityStateAtom);
@@ -170,19 +169,7 @@ export function HomeShell() {
   const tabSnapshotState = useDeferredValue(snapshotState);
   const [index, setIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const scrollers = useRef<(HTMLElement | null)[]>([]);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useEffect(() => setScroller(scrollers.current[index] ?? null), [index]);
-  // A hidden page's content is taken out of layout, and an engine may then
-  // drop its scroller to the top (Chromium keeps it): each page's position is
-  // noted while it is shown and put back when it shows again.
-  const shownIndex = useRef(index);
-  const scrollTops = useRef<number[]>([]);
-  useLayoutEffect(() => {
-    shownIndex.current = index;
-    const el = scrollers.current[index];
-    if (el) el.scrollTop = scrollTops.current[index] ?? 0;
-  }, [index]);
+  const pages = useTabScroll(index);
   useHistoryEntry(drawerOpen, () => setDrawerOpen(false));
   // As in Android's bottom navigation, back from another tab goes to the first.
   const away = index !== 0;
@@ -196,11 +183,6 @@ export function HomeShell() {
     return () => cancelIdleCallback(id);
   }, []);
   const tabs = [HOME_TAB, ...ROUTES.tabs];
-  const scrolled = useScrollTrigger({
-    target: scroller ?? undefined,
-    disableHysteresis: true,
-    threshold: 0,
-  });
 
   const openFromDrawer = (page: () => ReactNode) => {
     setDrawerOpen(false);
@@ -209,70 +191,20 @@ export function HomeShell() {
 
   return (
     <>
-      <AppBar sx={{ boxShadow: scrolled ? '0 0.5px 2px rgba(0,0,0,0.25)' : 'none' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Abrir menú de navegación"
-            onClick={() => setDrawerOpen((o) => !o)}
-            sx={{ mr: 1 }}
-          >
-            <MenuIcon />
-          </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography
-              component="h1"
-              noWrap
-              sx={{
-                fontSize: 20,
-                fontWeight: 700,
-                letterSpacing: '-0.3px',
-                lineHeight: 1.3,
-                whiteSpace: 'pre',
-              }}
-            >
-              {index === 0 ? displayName(settings) : tabs[index]?.label}
-            </Typography>
-            {community !== null && (
-              <Typography
-                noWrap
-                variant="caption"
-                component="p"
-                sx={{ color: 'text.secondary', fontWeight: 500 }}
-              >
-                {community.name}
-              </Typography>
-            )}
-          </Box>
-          {community !== null && (
-            <Tooltip title="Cambiar comunidad">
-              <IconButton
-                aria-label="Cambiar comunidad"
-                onClick={() => void switchCommunity(ctx, store, community.id)}
-              >
-                <SwapHorizOutlined />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Tooltip title="Menú">
-            <IconButton edge="end" aria-label="Menú" onClick={() => setDrawerOpen((o) => !o)}>
-              <MenuIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <ShellBar
+        title={index === 0 ? undefined : tabs[index]?.label}
+        community={community}
+        scroller={pages.scroller}
+        toggleDrawer={() => setDrawerOpen((o) => !o)}
+      />
       <Box component="main" sx={{ flex: 1, position: 'relative' }}>
         {tabs.map((tab, i) => (
           <Box
             key={tab.label}
-            ref={(el: HTMLElement | null) => {
-              scrollers.current[i] = el;
-            }}
+            ref={pages.ref(i)}
             aria-hidden={i === index ? undefined : true}
             inert={i !== index}
-            onScroll={(e) => {
-              if (shownIndex.current === i) scrollTops.current[i] = e.currentTarget.scrollTop;
-            }}
+            onScroll={pages.onScroll(i)}
             sx={{
               position: 'absolute',
               inset: 0,
@@ -287,67 +219,195 @@ export function HomeShell() {
           </Box>
         ))}
       </Box>
-      <BottomNavigation
-        data-bottom-actions
-        component="nav"
-        value={index}
-        onChange={(_e, value: number) => setIndex(value)}
-        showLabels
-      >
-        {tabs.map((tab, i) => (
-          <BottomNavigationAction
-            key={tab.label}
-            label={tab.label}
-            icon={
-              <Box
-                component="span"
-                sx={{
-                  display: 'inline-flex',
-                  justifyContent: 'center',
-                  alignItems: 'center',
-                  width: 56,
-                  height: 28,
-                  borderRadius: 14,
-                  bgcolor: i === index ? 'primaryContainer.main' : 'transparent',
-                }}
-              >
-                {i === index ? tab.selectedIcon : tab.icon}
-              </Box>
-            }
-          />
-        ))}
-      </BottomNavigation>
-      <Drawer
-        open={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
-        // While it slides out, its backdrop must not take the next tap.
-        sx={drawerOpen ? {} : { pointerEvents: 'none' }}
-      >
-        <Box sx={{ width: 300, pt: 3 }}>
-          <Box sx={{ px: 2, pb: 2 }}>
-            <SavingsOutlined sx={{ fontSize: 32, color: 'primary.main' }} />
-            <Typography sx={{ fontSize: 24, fontWeight: 800 }}>Quillora</Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              Quién debe, quién pagó y dónde está el dinero
-            </Typography>
-          </Box>
-          {drawerGroups().map((group, g) => (
-            <Fragment key={group[0]?.title}>
-              {g > 0 && <Divider sx={{ my: 1 }} />}
-              <List disablePadding>
-                {group.map((entry) => (
-                  <ListItemButton key={entry.title} onClick={() => openFromDrawer(entry.page)}>
-                    <ListItemIcon sx={{ minWidth: 40, '& svg': { fontSize: 22 } }}>{entry.icon}</ListItemIcon>
-                    <ListItemText primary={entry.title} />
-                    <ChevronRight sx={{ fontSize: 18, color: 'text.secondary' }} />
-                  </ListItemButton>
-                ))}
-              </List>
-            </Fragment>
-          ))}
-        </Box>
-      </Drawer>
+      <ShellNavigation tabs={tabs} index={index} onChange={setIndex} />
+      <ShellDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} onOpen={openFromDrawer} />
       <UpdateOffer />
     </>
+  );
+}
+
+/**
+ * Each tab page's scroller and its position. A hidden page's content is taken
+ * out of layout, and an engine may then drop its scroller to the top (Chromium
+ * keeps it): each page's position is noted while it is shown and put back when
+ * it shows again.
+ */
+function useTabScroll(index: number) {
+  const scrollers = useRef<(HTMLElement | null)[]>([]);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => setScroller(scrollers.current[index] ?? null), [index]);
+  const shownIndex = useRef(index);
+  const scrollTops = useRef<number[]>([]);
+  useLayoutEffect(() => {
+    shownIndex.current = index;
+    const el = scrollers.current[index];
+    if (el) el.scrollTop = scrollTops.current[index] ?? 0;
+  }, [index]);
+  return {
+    scroller,
+    ref: (i: number) => (el: HTMLElement | null) => {
+      scrollers.current[i] = el;
+    },
+    onScroll: (i: number) => (e: UIEvent<HTMLElement>) => {
+      if (shownIndex.current === i) scrollTops.current[i] = e.currentTarget.scrollTop;
+    },
+  };
+}
+
+/** The app bar: the name or the tab's title, the community, its switcher and the menu. */
+function ShellBar({
+  title,
+  community,
+  scroller,
+  toggleDrawer,
+}: {
+  /** The tab's title; the app's name on "Inicio". */
+  readonly title: string | undefined;
+  readonly community: Community | null;
+  readonly scroller: HTMLElement | null;
+  readonly toggleDrawer: () => void;
+}) {
+  const ctx = useScreen();
+  const store = useStore();
+  const settings = useAtomValue(settingsStateAtom).value ?? EMPTY_SETTINGS;
+  const scrolled = useScrollTrigger({
+    target: scroller ?? undefined,
+    disableHysteresis: true,
+    threshold: 0,
+  });
+  return (
+    <AppBar sx={{ boxShadow: scrolled ? '0 0.5px 2px rgba(0,0,0,0.25)' : 'none' }}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="Abrir menú de navegación" onClick={toggleDrawer} sx={{ mr: 1 }}>
+          <MenuIcon />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{
+              fontSize: 20,
+              fontWeight: 700,
+              letterSpacing: '-0.3px',
+              lineHeight: 1.3,
+              whiteSpace: 'pre',
+            }}
+          >
+            {title ?? displayName(settings)}
+          </Typography>
+          {community !== null && (
+            <Typography
+              noWrap
+              variant="caption"
+              component="p"
+              sx={{ color: 'text.secondary', fontWeight: 500 }}
+            >
+              {community.name}
+            </Typography>
+          )}
+        </Box>
+        {community !== null && (
+          <Tooltip title="Cambiar comunidad">
+            <IconButton
+              aria-label="Cambiar comunidad"
+              onClick={() => void switchCommunity(ctx, store, community.id)}
+            >
+              <SwapHorizOutlined />
+            </IconButton>
+          </Tooltip>
+        )}
+        <Tooltip title="Menú">
+          <IconButton edge="end" aria-label="Menú" onClick={toggleDrawer}>
+            <MenuIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function ShellNavigation({
+  tabs,
+  index,
+  onChange,
+}: {
+  readonly tabs: readonly ShellTab[];
+  readonly index: number;
+  readonly onChange: (index: number) => void;
+}) {
+  return (
+    <BottomNavigation
+      data-bottom-actions
+      component="nav"
+      value={index}
+      onChange={(_e, value: number) => onChange(value)}
+      showLabels
+    >
+      {tabs.map((tab, i) => (
+        <BottomNavigationAction
+          key={tab.label}
+          label={tab.label}
+          icon={
+            <Box
+              component="span"
+              sx={{
+                display: 'inline-flex',
+                justifyContent: 'center',
+                alignItems: 'center',
+                width: 56,
+                height: 28,
+                borderRadius: 14,
+                bgcolor: i === index ? 'primaryContainer.main' : 'transparent',
+              }}
+            >
+              {i === index ? tab.selectedIcon : tab.icon}
+            </Box>
+          }
+        />
+      ))}
+    </BottomNavigation>
+  );
+}
+
+function ShellDrawer({
+  open,
+  onClose,
+  onOpen,
+}: {
+  readonly open: boolean;
+  readonly onClose: () => void;
+  readonly onOpen: (page: () => ReactNode) => void;
+}) {
+  return (
+    <Drawer
+      open={open}
+      onClose={onClose}
+      // While it slides out, its backdrop must not take the next tap.
+      sx={open ? {} : { pointerEvents: 'none' }}
+    >
+      <Box sx={{ width: 300, pt: 3 }}>
+        <Box sx={{ px: 2, pb: 2 }}>
+          <SavingsOutlined sx={{ fontSize: 32, color: 'primary.main' }} />
+          <Typography sx={{ fontSize: 24, fontWeight: 800 }}>Quillora</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            Quién debe, quién pagó y dónde está el dinero
+          </Typography>
+        </Box>
+        {drawerGroups().map((group, g) => (
+          <Fragment key={group[0]?.title}>
+            {g > 0 && <Divider sx={{ my: 1 }} />}
+            <List disablePadding>
+              {group.map((entry) => (
+                <ListItemButton key={entry.title} onClick={() => onOpen(entry.page)}>
+                  <ListItemIcon sx={{ minWidth: 40, '& svg': { fontSize: 22 } }}>{entry.icon}</ListItemIcon>
+                  <ListItemText primary={entry.title} />
+                  <ChevronRight sx={{ fontSize: 18, color: 'text.secondary' }} />
+                </ListItemButton>
+              ))}
+            </List>
+          </Fragment>
+        ))}
+      </Box>
+    </Drawer>
   );
 }
