@@ -20,6 +20,7 @@ import { createNodeDatabase } from '../src/data/db/node_driver';
 import type { RegisterPaymentInput } from '../src/data/treasury/payments';
 import { suggestAllocations } from '../src/domain/allocation_suggestion';
 import type { TreasurySnapshot } from '../src/domain/treasury_snapshot';
+import { seededRandom } from '../src/test/random';
 import {
   AccountKind,
   ChargeSource,
@@ -100,16 +101,9 @@ export interface FixtureCommunity {
   readonly rows: Readonly<Record<string, number>>;
 }
 
-/** A small deterministic generator (mulberry32). */
+/** A small deterministic generator, the tests' own. */
 function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return seededRandom(seed).next;
 }
 
 /** Rows of one table with the ids they will get, written at the end. */

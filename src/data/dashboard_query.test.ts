@@ -9,6 +9,7 @@ import { suggestAllocations } from '../domain/allocation_suggestion';
 import { type DashboardFigures, dashboardFigures } from '../domain/dashboard_figures';
 import type { TreasurySnapshot } from '../domain/treasury_snapshot';
 import { createTestDatabase } from '../test/db';
+import { type SeededRandom, seededRandom } from '../test/random';
 import {
   AccountKind,
   CommunityKind,
@@ -33,22 +34,8 @@ import { loadSnapshot } from './snapshot_loader';
 import { MemoryStorage } from './storage_memory';
 import { TreasuryService } from './treasury/treasury_service';
 
-/** A small seeded generator (mulberry32): the same seed gives the same sequence. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = (): number => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (lo: number, hi: number): number => lo + Math.floor(next() * (hi - lo + 1));
-  const pick = <T>(items: readonly T[]): T | undefined =>
-    items.length === 0 ? undefined : items[int(0, items.length - 1)];
-  return { next, int, pick, chance: (p: number) => next() < p };
-}
-type Random = ReturnType<typeof random>;
+const random = seededRandom;
+type Random = SeededRandom;
 
 // Days of both clock changes: Tijuana in 2025, Mexico City in 2022 (its last
 // year of summer time). Each is read in both zones, so each zone meets its own.

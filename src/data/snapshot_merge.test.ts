@@ -11,6 +11,7 @@ import {
   type TreasurySnapshotData,
 } from '../domain/treasury_snapshot';
 import { createTestDatabase } from '../test/db';
+import { type SeededRandom, seededRandom } from '../test/random';
 import {
   AccountKind,
   CommunityKind,
@@ -31,22 +32,8 @@ import { compareCodePoints, figureDifferences, mergeSnapshot } from './snapshot_
 import { MemoryStorage } from './storage_memory';
 import { TreasuryService } from './treasury/treasury_service';
 
-/** A small seeded generator (mulberry32): the same seed gives the same sequence. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = (): number => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (lo: number, hi: number): number => lo + Math.floor(next() * (hi - lo + 1));
-  const pick = <T>(items: readonly T[]): T | undefined =>
-    items.length === 0 ? undefined : items[int(0, items.length - 1)];
-  return { next, int, pick, chance: (p: number) => next() < p };
-}
-type Random = ReturnType<typeof random>;
+const random = seededRandom;
+type Random = SeededRandom;
 
 // Few distinct days and times, so that ties of every date order are common.
 function day(r: Random): Date {
