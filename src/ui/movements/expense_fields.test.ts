@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { makeSnapshot } from '../../test/snapshot_builder';
 import { MoneyMethod } from '../../vocabulary/enums';
-import { ExpenseState, expenseModel, initialExpenseValues } from './expense_fields';
+import { ExpenseState, expenseModel, initialExpenseValues, reimburseInput } from './expense_fields';
 
 describe('the expense and other-income form without rendering', () => {
   const s = makeSnapshot({
@@ -59,6 +59,29 @@ describe('the expense and other-income form without rendering', () => {
       date: new Date(2025, 0, 31),
       fundId: 1,
       concept: 'Luz',
+    });
+  });
+
+  const owed = { accountId: 2, fundId: 1, amount: '120', date: '2025-05-06', notes: 'n' };
+  test.each([
+    ['an emptied amount', { ...owed, amount: '' }, { refusal: 'Revisa la cuenta, el fondo y el importe.' }],
+    ['no fund', { ...owed, fundId: null }, { refusal: 'Revisa la cuenta, el fondo y el importe.' }],
+    [
+      'an unknown account',
+      { ...owed, accountId: 9 },
+      { refusal: 'Revisa la cuenta, el fondo y el importe.' },
+    ],
+    ['an unreadable amount', { ...owed, amount: '1.2.3,4,5' }, { refusal: 'Importe no válido' }],
+  ])('a reimbursement with %s is refused', (_name, values, refusal) => {
+    expect(reimburseInput(s, values)).toEqual(refusal);
+  });
+
+  test('a reimbursement sends the account, the amount in minor units and the day', () => {
+    const read = reimburseInput(s, owed);
+    expect('ok' in read && read.ok).toMatchObject({
+      fundId: 1,
+      amountCents: 12_000,
+      date: new Date(2025, 4, 6),
     });
   });
 });

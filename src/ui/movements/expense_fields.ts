@@ -4,9 +4,10 @@ import { todayIso } from '../../core/dates';
 import { readAmount } from '../../core/money';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { MoneyMethod } from '../../vocabulary/enums';
+import type { Account } from '../../vocabulary/records.g';
 import { amountFieldProblem } from '../common/form_fields';
 import type { FormModel } from '../common/form_model';
-import { fieldDate } from '../common/form_values';
+import { type DialogRead, dialogAmount, fieldDate } from '../common/form_values';
 import { activeAccounts, activeFunds } from './movement_choices';
 
 export enum ExpenseState {
@@ -89,4 +90,31 @@ export function expenseModel(
       return { ...rest, amountCents, date: fieldDate(date), fundId };
     },
   };
+}
+
+export interface ReimburseValues {
+  readonly accountId: number | null;
+  readonly fundId: number | null;
+  readonly amount: string;
+  readonly date: string;
+  readonly notes: string;
+}
+
+export interface ReimburseInput {
+  readonly account: Account;
+  readonly fundId: number;
+  readonly amountCents: number;
+  readonly date: Date;
+  readonly notes: string;
+}
+
+const ACCOUNT_FUND_AMOUNT = 'Revisa la cuenta, el fondo y el importe.';
+
+/** The reimbursement dialog closes unchecked; this reads what it gave, or the sentence refusing it. */
+export function reimburseInput(s: TreasurySnapshot, v: ReimburseValues): DialogRead<ReimburseInput> {
+  const account = v.accountId === null ? undefined : s.accountById.get(v.accountId);
+  if (account === undefined || v.fundId === null) return { refusal: ACCOUNT_FUND_AMOUNT };
+  const read = dialogAmount(v.amount, s.community.currency, ACCOUNT_FUND_AMOUNT);
+  if (!('ok' in read)) return read;
+  return { ok: { account, fundId: v.fundId, amountCents: read.ok, date: fieldDate(v.date), notes: v.notes } };
 }
