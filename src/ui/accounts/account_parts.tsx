@@ -12,13 +12,11 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
-import { parseMoneyToCents } from '../../core/money';
 import { type AppStore, runWrite, TreasuryException, type TreasuryOperations } from '../../data/door';
-import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import type { Account } from '../../vocabulary/records.g';
 import { ROW_DIVIDERS } from '../common/components';
 import { showAppSnack } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
+import type { DialogRead } from '../common/form_values';
 import type { ScreenContext } from '../common/navigation';
 
 export function SmallPrint({ children }: { readonly children: ReactNode }) {
@@ -107,18 +105,8 @@ export async function writeAfterDialog(
   }
 }
 
-/**
- * The account and the amount a money dialog closed with, read inside the write
- * so that a refusal shows as the write's failure.
- */
-export function accountAndAmount(
-  s: TreasurySnapshot,
-  v: { readonly accountId: number; readonly amount: string },
-): { readonly account: Account; readonly amountCents: number } {
-  const account = s.accountById.get(v.accountId);
-  const amountCents = parseMoneyToCents(v.amount, s.community.currency);
-  if (account === undefined || amountCents === null) {
-    throw new TreasuryException('Revisa la cuenta y el importe.');
-  }
-  return { account, amountCents };
+/** The values a dialog closed with, or its refusal thrown inside the write so it shows as the write's failure. */
+export function taken<T>(read: DialogRead<T>): T {
+  if ('ok' in read) return read.ok;
+  throw new TreasuryException(read.refusal);
 }

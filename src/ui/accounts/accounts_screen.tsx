@@ -15,7 +15,6 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { Box, Button, Card, Stack, Tab, TextField, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { type ReactElement, useState } from 'react';
-import { todayIso } from '../../core/dates';
 import { accountKindLabel } from '../../core/labels';
 import { formatCents } from '../../core/money';
 import { AMBER } from '../../core/theme';
@@ -26,14 +25,22 @@ import { MoneyText, StatusPill } from '../common/components';
 import { showOverlay } from '../common/dialogs';
 import { FormDialog } from '../common/form_dialog';
 import { AmountFormField, DateFormField, type DropdownItem, LabeledDropdown } from '../common/form_fields';
-import { fieldDate } from '../common/form_values';
 import { pushPage, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { ROUTES } from '../common/routes';
 import { SnapshotContent } from '../common/snapshot_content';
 import { StickyTabs } from '../common/sticky_tabs';
 import { SwitchRow } from '../common/switch_row';
-import { accountAndAmount, DialogNote, Row, RowsCard, SmallPrint, writeAfterDialog } from './account_parts';
+import { DialogNote, Row, RowsCard, SmallPrint, taken, writeAfterDialog } from './account_parts';
+import {
+  type AccountValues,
+  type FundValues,
+  initialAccountValues,
+  initialFundValues,
+  initialReassignValues,
+  type ReassignValues,
+  reassignInput,
+} from './dialog_fields';
 import { OpeningTab } from './opening_tab';
 
 const ACCOUNT_ICONS: Readonly<Record<AccountKind, ReactElement>> = {
@@ -94,15 +101,6 @@ export function AccountsScreen() {
 // ---------------------------------------------------------------------------
 // Accounts
 
-interface AccountValues {
-  readonly name: string;
-  readonly kind: AccountKind;
-  readonly institution: string;
-  readonly accountRef: string;
-  readonly notes: string;
-  readonly active: boolean;
-}
-
 function AccountEditor({
   account,
   close,
@@ -110,14 +108,7 @@ function AccountEditor({
   readonly account: Account | null;
   readonly close: (values: AccountValues | undefined) => void;
 }) {
-  const [v, setV] = useState<AccountValues>(() => ({
-    name: account?.name ?? '',
-    kind: account?.kind ?? AccountKind.cash,
-    institution: account?.institution ?? '',
-    accountRef: account?.accountRef ?? '',
-    notes: account?.notes ?? '',
-    active: account?.active ?? true,
-  }));
+  const [v, setV] = useState(() => initialAccountValues(account));
   const set = (patch: Partial<AccountValues>) => setV((old) => ({ ...old, ...patch }));
   return (
     <FormDialog
@@ -226,14 +217,6 @@ function AccountsTab({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
 // ---------------------------------------------------------------------------
 // Funds
 
-interface FundValues {
-  readonly name: string;
-  readonly purpose: string;
-  readonly notes: string;
-  readonly restricted: boolean;
-  readonly active: boolean;
-}
-
 function FundEditor({
   fund,
   close,
@@ -241,13 +224,7 @@ function FundEditor({
   readonly fund: Fund | null;
   readonly close: (values: FundValues | undefined) => void;
 }) {
-  const [v, setV] = useState<FundValues>(() => ({
-    name: fund?.name ?? '',
-    purpose: fund?.purpose ?? '',
-    notes: fund?.notes ?? '',
-    restricted: fund?.restricted ?? false,
-    active: fund?.active ?? true,
-  }));
+  const [v, setV] = useState(() => initialFundValues(fund));
   const set = (patch: Partial<FundValues>) => setV((old) => ({ ...old, ...patch }));
   return (
     <FormDialog
@@ -293,15 +270,6 @@ function FundEditor({
   );
 }
 
-interface ReassignValues {
-  readonly accountId: number;
-  readonly fromFundId: number;
-  readonly toFundId: number;
-  readonly amount: string;
-  readonly reason: string;
-  readonly date: string;
-}
-
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 function ReassignDialog({
@@ -316,14 +284,7 @@ function ReassignDialog({
   readonly close: (values: ReassignValues | undefined) => void;
 }) {
   const currency = s.community.currency;
-  const [v, setV] = useState<ReassignValues>(() => ({
-    accountId: accounts[0]?.id ?? 0,
-    fromFundId: funds[0]?.id ?? 0,
-    toFundId: funds[1]?.id ?? 0,
-    amount: '',
-    reason: '',
-    date: todayIso(),
-  }));
+  const [v, setV] = useState(() => initialReassignValues(accounts, funds));
   const set = (patch: Partial<ReassignValues>) => setV((old) => ({ ...old, ...patch }));
   const accountItems = accounts.map((a) => ({ value: a.id, label: a.name }));
   const fundItems = funds.map((f) => ({ value: f.id, label: f.name }));
@@ -418,16 +379,8 @@ function FundsTab({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
     ));
     if (v === undefined || !ctx.alive()) return;
     await writeAfterDialog(ctx, store, (service) => {
-      const { account, amountCents } = accountAndAmount(s, v);
-      return service.reassignFund({
-        account,
-        amountCents,
-        community: s.community,
-        date: fieldDate(v.date),
-        fromFundId: v.fromFundId,
-        reason: v.reason,
-        toFundId: v.toFundId,
-      });
+      const input = taken(reassignInput(s, v));
+      return service.reassignFund({ ...input, community: s.community });
     });
   };
 

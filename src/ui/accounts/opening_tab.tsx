@@ -10,22 +10,28 @@ import SavingsOutlined from '@mui/icons-material/SavingsOutlined';
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { useState } from 'react';
-import { humanDate, todayIso } from '../../core/dates';
-import { formatCents, parseMoneyToCents } from '../../core/money';
+import { humanDate } from '../../core/dates';
+import { formatCents } from '../../core/money';
 import { AMBER } from '../../core/theme';
-import { TreasuryException } from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { TxnKind } from '../../vocabulary/enums';
 import type { ContributionUnit } from '../../vocabulary/records.g';
 import { SectionHeader } from '../common/components';
 import { showAppSnack, showOverlay } from '../common/dialogs';
 import { FormDialog } from '../common/form_dialog';
-import { AmountFormField, DateFormField, LabeledDropdown, readFieldDate } from '../common/form_fields';
-import { fieldDate } from '../common/form_values';
+import { AmountFormField, DateFormField, LabeledDropdown } from '../common/form_fields';
 import { useScreen } from '../common/navigation';
 import { PageBody } from '../common/page_scaffold';
 import { WarningCard } from '../common/warning_card';
-import { accountAndAmount, DialogNote, Row, RowsCard, SmallPrint, writeAfterDialog } from './account_parts';
+import { DialogNote, Row, RowsCard, SmallPrint, taken, writeAfterDialog } from './account_parts';
+import {
+  initialMoneyValues,
+  initialUnitEntryValues,
+  type MoneyValues,
+  openingMoneyInput,
+  openingUnitInput,
+  type UnitEntryValues,
+} from './dialog_fields';
 
 const ellipsis = {
   '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
@@ -61,14 +67,6 @@ export function openingLists(s: TreasurySnapshot) {
   return { money, credits, debts };
 }
 
-interface MoneyValues {
-  readonly accountId: number;
-  readonly fundId: number;
-  readonly amount: string;
-  readonly date: string;
-  readonly reference: string;
-}
-
 function MoneyDialog({
   snapshot: s,
   close,
@@ -78,13 +76,7 @@ function MoneyDialog({
 }) {
   const accounts = s.accounts.filter((a) => a.active);
   const funds = s.funds.filter((f) => f.active);
-  const [v, setV] = useState<MoneyValues>(() => ({
-    accountId: accounts[0]?.id ?? 0,
-    fundId: funds[0]?.id ?? 0,
-    amount: '',
-    date: todayIso(),
-    reference: '',
-  }));
+  const [v, setV] = useState(() => initialMoneyValues(s));
   const set = (patch: Partial<MoneyValues>) => setV((old) => ({ ...old, ...patch }));
   return (
     <FormDialog
@@ -129,14 +121,6 @@ function MoneyDialog({
   );
 }
 
-interface UnitValues {
-  readonly unitId: number;
-  readonly concept: string;
-  readonly amount: string;
-  readonly date: string;
-  readonly reference: string;
-}
-
 function UnitDialog({
   snapshot: s,
   units,
@@ -147,16 +131,10 @@ function UnitDialog({
   readonly units: readonly ContributionUnit[];
   /** The debt dialog; else the credit one. */
   readonly debt: boolean;
-  readonly close: (v: UnitValues | undefined) => void;
+  readonly close: (v: UnitEntryValues | undefined) => void;
 }) {
-  const [v, setV] = useState<UnitValues>(() => ({
-    unitId: units[0]?.id ?? 0,
-    concept: 'Adeudo de apertura',
-    amount: '',
-    date: todayIso(),
-    reference: '',
-  }));
-  const set = (patch: Partial<UnitValues>) => setV((old) => ({ ...old, ...patch }));
+  const [v, setV] = useState(() => initialUnitEntryValues(units));
+  const set = (patch: Partial<UnitEntryValues>) => setV((old) => ({ ...old, ...patch }));
   return (
     <FormDialog
       title={debt ? 'Adeudo inicial' : 'Saldo a favor inicial'}
@@ -205,7 +183,6 @@ function UnitDialog({
 export function OpeningTab({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
   const ctx = useScreen();
   const store = useStore();
-  const currency = s.community.currency;
   const lists = openingLists(s);
 
   const refuse = (text: string) => {
@@ -220,25 +197,18 @@ export function OpeningTab({ snapshot: s }: { readonly snapshot: TreasurySnapsho
     const v = await showOverlay<MoneyValues>(ctx, (close) => <MoneyDialog snapshot={s} close={close} />);
     if (v === undefined || !ctx.alive()) return;
     await writeAfterDialog(ctx, store, (service) => {
-      const { account, amountCents } = accountAndAmount(s, v);
-      return service.addOpeningBalance({
-        account,
-        amountCents,
-        community: s.community,
-        date: fieldDate(v.date),
-        fundId: v.fundId,
-        reference: v.reference,
-      });
+      const input = taken(openingMoneyInput(s, v));
+      return service.addOpeningBalance({ ...input, community: s.community });
     });
   };
 
-  const askUnit = async (debt: boolean): Promise<UnitValues | null> => {
+  const askUnit = async (debt: boolean): Promise<UnitEntryValues | null> => {
     const units = s.units.filter((u) => u.active);
     if (units.length === 0) {
       refuse('Primero registra una unidad.');
       return null;
     }
-    const v = await showOverlay<UnitValues>(ctx, (close) => (
+    const v = await showOverlay<UnitEntryValues>(ctx, (close) => (
       <UnitDialog snapshot={s} units={units} debt={debt} close={close} />
     ));
     if (v === undefined || !ctx.alive()) return null;
@@ -249,15 +219,10 @@ export function OpeningTab({ snapshot: s }: { readonly snapshot: TreasurySnapsho
     const v = await askUnit(debt);
     if (v === null) return;
     await writeAfterDialog(ctx, store, (service) => {
-      const unit = s.unitById.get(v.unitId);
-      const amountCents = parseMoneyToCents(v.amount, currency);
-      if (unit === undefined || amountCents === null) {
-        throw new TreasuryException('Revisa la unidad y el importe.');
-      }
-      const day = readFieldDate(v.date);
+      const { unit, amountCents, concept, day, reference } = taken(openingUnitInput(s, v));
       return debt
-        ? service.addManualCharge({ amountCents, concept: v.concept, dueDate: day, unit, opening: true })
-        : service.addOpeningCredit({ amountCents, date: day ?? new Date(), reference: v.reference, unit });
+        ? service.addManualCharge({ amountCents, concept, dueDate: day, unit, opening: true })
+        : service.addOpeningCredit({ amountCents, date: day ?? new Date(), reference, unit });
     });
   };
 

@@ -5,13 +5,7 @@ import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { Box, InputAdornment, MenuItem, TextField } from '@mui/material';
 import { type ChangeEvent, type Ref, Suspense, useState } from 'react';
 import { isoDate, parseIsoDate } from '../../core/dates';
-import {
-  type AmountProblem,
-  type AmountReading,
-  type AmountSign,
-  formatCents,
-  readAmount,
-} from '../../core/money';
+import { type AmountProblem, type AmountReading, formatCents, readAmount } from '../../core/money';
 import { lazyComponent } from './lazy_load';
 import { useHistoryEntry } from './navigation';
 
@@ -37,16 +31,6 @@ export function amountFieldProblem(reading: AmountReading): string | null {
 /** The message under an amount field, or null when the amount is valid. */
 export function validateAmount(text: string, currency: string): string | null {
   return amountFieldProblem(readAmount(text, currency));
-}
-
-/** An amount field's text with its reading, taken once per change. */
-export interface AmountText {
-  readonly text: string;
-  readonly reading: AmountReading;
-}
-
-export function amountText(text: string, currency: string, sign?: AmountSign): AmountText {
-  return { text, reading: readAmount(text, currency, sign) };
 }
 
 /** The only texts an amount field takes; a change (a paste too) that leaves it is refused whole. */

@@ -11,6 +11,12 @@ export interface FormModel<V, P extends object, I> {
   readonly input: (values: V) => I | null;
 }
 
+/**
+ * When shown problems follow the values: at every change once a submit was
+ * tried, or only at each submit (a fixed message stays until the next press).
+ */
+export type ProblemsShown = 'onChange' | 'onSubmit';
+
 export interface FormState<V, P extends object, I> {
   readonly values: V;
   readonly setField: <K extends keyof V>(key: K, value: V[K]) => void;
@@ -23,15 +29,18 @@ export interface FormState<V, P extends object, I> {
 export function useFormModel<V, P extends object, I>(
   model: FormModel<V, P, I>,
   initial: V | (() => V),
+  shown: ProblemsShown = 'onChange',
 ): FormState<V, P, I> {
   const [values, setValues] = useState<V>(initial);
-  const [submitted, setSubmitted] = useState(false);
+  const [submitted, setSubmitted] = useState<Partial<P> | null>(null);
   const setField = <K extends keyof V>(key: K, value: V[K]) =>
     setValues((prev) => ({ ...prev, [key]: value }));
   const submit = (): I | null => {
-    setSubmitted(true);
-    if (Object.keys(model.check(values)).length > 0) return null;
+    const found = model.check(values);
+    setSubmitted(found);
+    if (Object.keys(found).length > 0) return null;
     return model.input(values);
   };
-  return { values, setField, problems: submitted ? model.check(values) : {}, submit };
+  const problems = submitted === null ? {} : shown === 'onSubmit' ? submitted : model.check(values);
+  return { values, setField, problems, submit };
 }

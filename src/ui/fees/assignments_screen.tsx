@@ -25,13 +25,7 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useState } from 'react';
-import {
-  applyCoefficient,
-  formatCents,
-  formatCoefficient,
-  formatPlainCents,
-  parseMoneyToCents,
-} from '../../core/money';
+import { applyCoefficient, formatCents, formatCoefficient, readAmount } from '../../core/money';
 import { runWrite, snapshotStateAtom, TreasuryException } from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import type { ContributionUnit, FeeAssignment, FeeDefinition } from '../../vocabulary/records.g';
@@ -42,22 +36,19 @@ import { AmountFormField, type DropdownItem, LabeledDropdown } from '../common/f
 import { useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { compareCodes, parseCoefficient } from './fee_rules';
-
-export type RuleMode = 'general' | 'category' | 'unit';
+import {
+  initialRuleValues,
+  type RuleMode,
+  type RuleValues,
+  ruleInput,
+  ruleTargetChosen,
+} from './rule_fields';
 
 const RULE_MODES: readonly DropdownItem<RuleMode>[] = [
   { value: 'general', label: 'Todas las unidades' },
   { value: 'category', label: 'Una categoría' },
   { value: 'unit', label: 'Una unidad específica' },
 ];
-
-export interface RuleValues {
-  readonly mode: RuleMode;
-  readonly unitId: number | null;
-  readonly category: string;
-  readonly amount: string;
-  readonly coefficient: string;
-}
 
 /** A scaled amount that does not fit shows as no amount; the engine refuses it when saving or generating. */
 function scaled(base: number, ppm: number): number | null {
@@ -88,15 +79,11 @@ export function previewLine(
   coefficientText: string,
   currency: string,
 ): string {
-  let fixed = 0;
-  let ppm = 0;
-  try {
-    fixed = parseMoneyToCents(amountText, currency) ?? 0;
-    ppm = parseCoefficient(coefficientText) ?? 0;
-  } catch {
-    fixed = 0;
-    ppm = 0;
-  }
+  const reading = readAmount(amountText, currency, 'any');
+  // An amount that cannot be read at all counts both as 0.
+  const unreadable = reading.problem === 'unreadable';
+  const fixed = unreadable ? 0 : (reading.cents ?? 0);
+  const ppm = unreadable ? 0 : (parseCoefficient(coefficientText) ?? 0);
   const shown = ppm > 0 ? ppm : 1_000_000;
   const result = fixed >= 1 ? fixed : ppm >= 1 ? scaled(base, ppm) : 0;
   return `Base ${formatCents(base, currency)} × ${formatCoefficient(shown)} = ${formatCents(result, currency)} por unidad`;
@@ -110,18 +97,6 @@ export function knownCategories(units: readonly ContributionUnit[]): string[] {
     if (category !== '') seen.add(category);
   }
   return [...seen];
-}
-
-function initialValues(rule: FeeAssignment | null, currency: string): RuleValues {
-  if (rule === null)
-    return { mode: 'general', unitId: null, category: '', amount: '', coefficient: '1.000000' };
-  return {
-    mode: rule.unitId !== null ? 'unit' : rule.category.trim() !== '' ? 'category' : 'general',
-    unitId: rule.unitId,
-    category: rule.category,
-    amount: rule.amountCents === null ? '' : formatPlainCents(rule.amountCents, currency),
-    coefficient: formatCoefficient(rule.coefficientPpm),
-  };
 }
 
 export function AssignmentsScreen({
@@ -149,27 +124,16 @@ export function AssignmentsScreen({
           base={base}
           currency={currency}
           isNew={rule === null}
-          initial={initialValues(rule, currency)}
+          initial={initialRuleValues(rule, currency)}
           close={close}
         />
       ));
       if (values === undefined || !ctx.alive()) return;
       try {
-        const fixed = parseMoneyToCents(values.amount, currency);
-        const ppm = parseCoefficient(values.coefficient);
-        if (fixed !== null && fixed < 0) throw new TreasuryException('El importe no puede ser negativo.');
-        if ((fixed === null || fixed === 0) && (ppm === null || ppm <= 0)) {
-          throw new TreasuryException('Escribe un importe o un coeficiente válido.');
-        }
-        await runWrite(store, (service) =>
-          service.saveFeeAssignment({
-            fee,
-            unitId: values.mode === 'unit' ? values.unitId : null,
-            category: values.mode === 'category' ? values.category : '',
-            amountCents: fixed !== null && fixed >= 1 ? fixed : null,
-            coefficientPpm: ppm ?? 1_000_000,
-          }),
-        );
+        const read = ruleInput(values, currency);
+        if (!('ok' in read)) throw new TreasuryException(read.refusal);
+        const input = read.ok;
+        await runWrite(store, (service) => service.saveFeeAssignment({ fee, ...input }));
       } catch (error) {
         if (ctx.alive()) showAppSnack(ctx, errorText(error), { error: true });
       }
@@ -277,9 +241,7 @@ function RuleDialog({
   const [categories] = useState(() => knownCategories(snapshot.units));
 
   const confirm = () => {
-    if (v.mode === 'category' && v.category.trim() === '') return;
-    if (v.mode === 'unit' && v.unitId === null) return;
-    close(v);
+    if (ruleTargetChosen(v)) close(v);
   };
 
   return (

@@ -34,7 +34,7 @@ import type { ContributionUnit, FeeDefinition } from '../../vocabulary/records.g
 import { confirmAction, showAppSnack, showOverlay } from '../common/dialogs';
 import { failureText } from '../common/failure_text';
 import { DatePickerDialog } from '../common/form_fields';
-import { closePage, useScreen } from '../common/navigation';
+import { closePage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { VirtualList } from '../common/virtual_list';
 import { compareCodes, dueDateOf } from './fee_rules';
@@ -82,7 +82,6 @@ export function GenerateScreen({
   const [amounts] = useState(() => new Map(listed.map((u) => [u.id, amountFor(snapshot, fee, u)])));
   const [period, setPeriod] = useState(() => periodKey(new Date()));
   const [selected, setSelected] = useState<ReadonlySet<number>>(() => new Set(listed.map((u) => u.id)));
-  const [pickerOpen, setPickerOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const inFlight = useRef(false);
 
@@ -129,19 +128,7 @@ export function GenerateScreen({
       }
       if (!ctx.alive()) return;
       const text = `${String(result.created)} cargo(s) nuevo(s).\n${String(result.skipped)} omitido(s) porque ya existían o no aplicaban.`;
-      await showOverlay<true>(ctx, (close) => (
-        <Dialog open onClose={() => close(true)} fullWidth maxWidth="xs">
-          <DialogTitle>Cargos generados</DialogTitle>
-          <DialogContent>
-            <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button variant="contained" onClick={() => close(true)}>
-              Entendido
-            </Button>
-          </DialogActions>
-        </Dialog>
-      ));
+      await showGenerated(ctx, text);
       if (ctx.alive()) closePage(ctx);
     } finally {
       inFlight.current = false;
@@ -169,27 +156,12 @@ export function GenerateScreen({
       }
     >
       <PageBody>
-        <Card>
-          <ListItem
-            secondaryAction={<Button onClick={() => setPickerOpen(true)}>Cambiar mes</Button>}
-            sx={{ pr: 16 }}
-          >
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <CalendarMonthOutlined />
-            </ListItemIcon>
-            <ListItemText
-              primary={periodLabel(period)}
-              secondary={`Vence ${humanDate(due)} · ${formatCents(fee.amountCents, currency)} base`}
-            />
-          </ListItem>
-        </Card>
-        {/* Any day picked chooses its month. */}
-        <DatePickerDialog
-          open={pickerOpen}
-          initial={periodStart(period)}
-          onAccept={(day) => setPeriod(periodKey(day))}
-          onClose={() => setPickerOpen(false)}
-          toolbarTitle={PICKER_TITLE}
+        <PeriodCard
+          period={period}
+          onChange={setPeriod}
+          due={due}
+          base={fee.amountCents}
+          currency={currency}
         />
         <Stack direction="row" sx={{ alignItems: 'center', mt: 1 }}>
           <Typography sx={{ fontWeight: 700, flex: 1 }}>
@@ -202,49 +174,13 @@ export function GenerateScreen({
             Ninguna
           </Button>
         </Stack>
-        <Card>
-          {listed.length === 0 ? (
-            <ListItem>
-              <ListItemText primary="Sin unidades activas" />
-            </ListItem>
-          ) : (
-            <VirtualList
-              items={listed}
-              getKey={(unit) => unit.id}
-              estimateSize={61}
-              placeFirst
-              renderItem={(unit, i) => {
-                const amount = amounts.get(unit.id) ?? null;
-                const title = unit.code === '' ? unit.name : `${unit.code} · ${unit.name}`;
-                return (
-                  <>
-                    {i > 0 && <Divider component="div" />}
-                    <ListItemButton onClick={() => toggle(unit.id)} dense>
-                      <ListItemIcon sx={{ minWidth: 40 }}>
-                        <Checkbox
-                          edge="start"
-                          checked={selected.has(unit.id)}
-                          tabIndex={-1}
-                          disableRipple
-                          slotProps={{ input: { 'aria-label': title } }}
-                        />
-                      </ListItemIcon>
-                      <ListItemText
-                        primary={title}
-                        secondary={amount === 0 ? 'Sin importe aplicable' : formatCents(amount, currency)}
-                      />
-                      {unit.category !== '' && (
-                        <Typography variant="caption" sx={{ color: 'text.secondary', ml: 1 }}>
-                          {unit.category}
-                        </Typography>
-                      )}
-                    </ListItemButton>
-                  </>
-                );
-              }}
-            />
-          )}
-        </Card>
+        <UnitChoices
+          listed={listed}
+          amounts={amounts}
+          selected={selected}
+          toggle={toggle}
+          currency={currency}
+        />
         <Card sx={{ p: 2, bgcolor: 'primaryContainer.main', color: 'primaryContainer.contrastText' }}>
           <Stack direction="row" sx={{ alignItems: 'center' }}>
             <Typography sx={{ fontWeight: 700, flex: 1 }}>Total a generar</Typography>
@@ -255,5 +191,126 @@ export function GenerateScreen({
         </Card>
       </PageBody>
     </PageScaffold>
+  );
+}
+
+/** Says what the generation created and skipped; resolves when the dialog is dismissed. */
+function showGenerated(ctx: ScreenContext, text: string): Promise<true | undefined> {
+  return showOverlay<true>(ctx, (close) => (
+    <Dialog open onClose={() => close(true)} fullWidth maxWidth="xs">
+      <DialogTitle>Cargos generados</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={() => close(true)}>
+          Entendido
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+/** The active units, each with the amount it would be charged and its box. */
+function UnitChoices({
+  listed,
+  amounts,
+  selected,
+  toggle,
+  currency,
+}: {
+  readonly listed: readonly ContributionUnit[];
+  readonly amounts: ReadonlyMap<number, number | null>;
+  readonly selected: ReadonlySet<number>;
+  readonly toggle: (id: number) => void;
+  readonly currency: string;
+}) {
+  return (
+    <Card>
+      {listed.length === 0 ? (
+        <ListItem>
+          <ListItemText primary="Sin unidades activas" />
+        </ListItem>
+      ) : (
+        <VirtualList
+          items={listed}
+          getKey={(unit) => unit.id}
+          estimateSize={61}
+          placeFirst
+          renderItem={(unit, i) => {
+            const amount = amounts.get(unit.id) ?? null;
+            const title = unit.code === '' ? unit.name : `${unit.code} · ${unit.name}`;
+            return (
+              <>
+                {i > 0 && <Divider component="div" />}
+                <ListItemButton onClick={() => toggle(unit.id)} dense>
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    <Checkbox
+                      edge="start"
+                      checked={selected.has(unit.id)}
+                      tabIndex={-1}
+                      disableRipple
+                      slotProps={{ input: { 'aria-label': title } }}
+                    />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={title}
+                    secondary={amount === 0 ? 'Sin importe aplicable' : formatCents(amount, currency)}
+                  />
+                  {unit.category !== '' && (
+                    <Typography variant="caption" sx={{ color: 'text.secondary', ml: 1 }}>
+                      {unit.category}
+                    </Typography>
+                  )}
+                </ListItemButton>
+              </>
+            );
+          }}
+        />
+      )}
+    </Card>
+  );
+}
+
+/** The month charged, its due day, and the picker that changes it. */
+function PeriodCard({
+  period,
+  onChange,
+  due,
+  base,
+  currency,
+}: {
+  readonly period: string;
+  readonly onChange: (period: string) => void;
+  readonly due: Date;
+  readonly base: number;
+  readonly currency: string;
+}) {
+  const [pickerOpen, setPickerOpen] = useState(false);
+  return (
+    <>
+      <Card>
+        <ListItem
+          secondaryAction={<Button onClick={() => setPickerOpen(true)}>Cambiar mes</Button>}
+          sx={{ pr: 16 }}
+        >
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <CalendarMonthOutlined />
+          </ListItemIcon>
+          <ListItemText
+            primary={periodLabel(period)}
+            secondary={`Vence ${humanDate(due)} · ${formatCents(base, currency)} base`}
+          />
+        </ListItem>
+      </Card>
+      {/* Any day picked chooses its month. */}
+      <DatePickerDialog
+        open={pickerOpen}
+        initial={periodStart(period)}
+        onAccept={(day) => onChange(periodKey(day))}
+        onClose={() => setPickerOpen(false)}
+        toolbarTitle={PICKER_TITLE}
+      />
+    </>
   );
 }

@@ -21,8 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useState } from 'react';
-import { humanDate, todayIso } from '../../core/dates';
+import { humanDate } from '../../core/dates';
 import { formatCents, isPositiveAmount } from '../../core/money';
 import {
   type AppStore,
@@ -32,22 +31,24 @@ import {
   snapshotStateAtom,
 } from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
-import { LinkEntity, MoneyMethod } from '../../vocabulary/enums';
+import { LinkEntity } from '../../vocabulary/enums';
 import { useBusy } from '../common/busy';
 import { confirmAction, showAppSnack } from '../common/dialogs';
 import { EvidencePicker, type EvidenceTexts } from '../common/evidence_picker';
 import { errorText, failureText } from '../common/failure_text';
-import {
-  AmountFormField,
-  amountFieldProblem,
-  amountText,
-  DateFormField,
-  LabeledDropdown,
-} from '../common/form_fields';
-import { fieldDate, METHOD_ITEMS } from '../common/form_values';
+import { AmountFormField, DateFormField, LabeledDropdown } from '../common/form_fields';
+import { useFormModel } from '../common/form_model';
+import { METHOD_ITEMS } from '../common/form_values';
 import { closePage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { RELOAD_FAILED, SnapshotContent } from '../common/snapshot_content';
+import {
+  accountShown,
+  type ExpenseInput,
+  ExpenseState,
+  expenseModel,
+  initialExpenseValues,
+} from './expense_fields';
 import { activeAccounts, activeFunds } from './movement_choices';
 
 export const EXPENSE_CATEGORIES = [
@@ -59,12 +60,6 @@ export const EXPENSE_CATEGORIES = [
   'Administración',
   'Otros',
 ] as const;
-
-export enum ExpenseState {
-  paid = 0,
-  planned = 1,
-  personal = 2,
-}
 
 const STATE_HELP: Readonly<Record<ExpenseState, string>> = {
   [ExpenseState.paid]: 'El dinero sale de la cuenta que elijas.',
@@ -90,91 +85,6 @@ export function ExpenseFormScreen({ income }: { readonly income: boolean }) {
   );
 }
 
-interface Fields {
-  concept: string;
-  person: string;
-  category: string;
-  reference: string;
-  agreement: string;
-  notes: string;
-  date: string;
-}
-
-interface Problems {
-  concept?: string;
-  amount?: string;
-  account?: string;
-  fund?: string;
-}
-
-/** The form's values, the amount read once per change, and what is wrong with them. */
-function useExpenseFields(s: TreasurySnapshot, income: boolean) {
-  const currency = s.community.currency;
-  const accounts = activeAccounts(s);
-  const funds = activeFunds(s);
-  const [f, setFields] = useState<Fields>(() => ({
-    concept: '',
-    person: '',
-    category: 'Otros',
-    reference: '',
-    agreement: '',
-    notes: '',
-    date: todayIso(),
-  }));
-  const [amount, setAmountValue] = useState(() => amountText('', currency));
-  // Chosen once, when the form opens; reloads leave them alone.
-  const [accountId, setAccountId] = useState<number | null>(() => accounts[0]?.id ?? null);
-  const [fundId, setFundId] = useState<number | null>(() => funds[0]?.id ?? null);
-  const [method, setMethod] = useState(MoneyMethod.cash);
-  const [state, setState] = useState(ExpenseState.paid);
-  const [evidence, setEvidence] = useState<File | null>(null);
-  const [submitted, setSubmitted] = useState(false);
-  const set = (key: keyof Fields) => (value: string) => setFields((prev) => ({ ...prev, [key]: value }));
-  const setAmount = (text: string) => setAmountValue(amountText(text, currency));
-
-  const accountShown = income || state === ExpenseState.paid;
-  const validate = (): Problems => {
-    const p: Problems = {};
-    if (f.concept.trim() === '') p.concept = 'Escribe el concepto';
-    const amountProblem = amountFieldProblem(amount.reading);
-    if (amountProblem !== null) p.amount = amountProblem;
-    if (accountShown && accountId === null) p.account = 'Elige la cuenta';
-    if (fundId === null) p.fund = 'Elige el fondo';
-    return p;
-  };
-  const problems: Problems = submitted ? validate() : {};
-  /** Shows the problems from now on; true when there are none. */
-  const submit = (): boolean => {
-    setSubmitted(true);
-    return Object.keys(validate()).length === 0;
-  };
-
-  return {
-    currency,
-    accounts,
-    funds,
-    f,
-    set,
-    amount,
-    setAmount,
-    accountId,
-    setAccountId,
-    fundId,
-    setFundId,
-    method,
-    setMethod,
-    state,
-    setState,
-    evidence,
-    setEvidence,
-    accountShown,
-    problems,
-    submit,
-  };
-}
-
-type ExpenseFields = ReturnType<typeof useExpenseFields>;
-
 function confirmTexts(income: boolean, state: ExpenseState, accountName: string) {
   const title = income
     ? 'Registrar ingreso'
@@ -199,24 +109,18 @@ async function saveExpense(
   store: AppStore,
   s: TreasurySnapshot,
   income: boolean,
-  v: ExpenseFields,
+  f: ExpenseInput,
 ): Promise<void> {
-  const { f, currency, accountId, fundId, method, state, evidence } = v;
+  const { amountCents, date, accountId, fundId, method, state, evidence } = f;
+  const currency = s.community.currency;
   const fail = (message: string) => showAppSnack(ctx, message, { error: true });
-  if (!v.submit()) return;
-  const amountCents = v.amount.reading.cents;
-  if (amountCents === null || !isPositiveAmount(amountCents)) {
+  if (!isPositiveAmount(amountCents)) {
     fail('Escribe un importe válido.');
     return;
   }
-  const date = fieldDate(f.date);
   const account = accountId === null ? null : (s.accountById.get(accountId) ?? null);
   if ((income || state === ExpenseState.paid) && (account === null || fundId === null)) {
     fail('Elige la cuenta y el fondo.');
-    return;
-  }
-  if (fundId === null) {
-    fail('Elige el fondo.');
     return;
   }
   // Checked before anything is written: a record must not stay without the file it was saved with.
@@ -313,11 +217,26 @@ function ExpenseForm({
 }) {
   const ctx = useScreen();
   const store = useStore();
-  const v = useExpenseFields(s, income);
-  const { currency, accounts, funds, f, set, accountId, setAccountId, fundId, setFundId } = v;
-  const { method, setMethod, state, setState, evidence, setEvidence, accountShown, problems } = v;
+  const currency = s.community.currency;
+  const accounts = activeAccounts(s);
+  const funds = activeFunds(s);
+  const {
+    values: f,
+    setField,
+    problems,
+    submit,
+  } = useFormModel(expenseModel(currency, income), () => initialExpenseValues(s));
+  const set =
+    (key: 'concept' | 'person' | 'category' | 'reference' | 'agreement' | 'notes' | 'date') =>
+    (value: string) =>
+      setField(key, value);
+  const { state } = f;
   const { busy, run } = useBusy();
-  const save = () => run(() => saveExpense(ctx, store, s, income, v));
+  const save = () =>
+    run(async () => {
+      const input = submit();
+      if (input !== null) await saveExpense(ctx, store, s, income, input);
+    });
 
   const submitLabel = income
     ? 'Registrar ingreso'
@@ -338,7 +257,7 @@ function ExpenseForm({
           </Box>
         </Stack>
       </Card>
-      {!income && <WhenPicker state={state} onChange={setState} />}
+      {!income && <WhenPicker state={state} onChange={(next) => setField('state', next)} />}
       <TextField
         label={income ? 'Concepto del ingreso' : 'Concepto'}
         placeholder={income ? 'Donativo, evento, venta de artículos…' : 'Reparación de bomba, recibo de luz…'}
@@ -349,8 +268,8 @@ function ExpenseForm({
       />
       <AmountFormField
         label="Importe"
-        value={v.amount.text}
-        onChange={v.setAmount}
+        value={f.amount}
+        onChange={(text) => setField('amount', text)}
         currency={currency}
         error={problems.amount ?? null}
       />
@@ -365,27 +284,32 @@ function ExpenseForm({
         onChange={(e) => set('person')(e.target.value)}
       />
       {!income && <CategoryPicker category={f.category} onChange={set('category')} />}
-      {accountShown && (
+      {accountShown(income, state) && (
         <LabeledDropdown
           label={income ? 'Cuenta que recibe' : 'Cuenta de salida'}
-          value={accountId}
+          value={f.accountId}
           items={accounts.map((a) => ({ value: a.id, label: a.name }))}
-          onChange={setAccountId}
+          onChange={(id) => setField('accountId', id)}
           error={problems.account ?? null}
         />
       )}
       <LabeledDropdown
         label="Fondo"
-        value={fundId}
+        value={f.fundId}
         items={funds.map((fund) => ({
           value: fund.id,
           label: fund.restricted ? `${fund.name} (reservado)` : fund.name,
         }))}
-        onChange={setFundId}
+        onChange={(id) => setField('fundId', id)}
         error={problems.fund ?? null}
       />
       {!income && state === ExpenseState.paid && (
-        <LabeledDropdown label="Medio de pago" value={method} items={METHOD_ITEMS} onChange={setMethod} />
+        <LabeledDropdown
+          label="Medio de pago"
+          value={f.method}
+          items={METHOD_ITEMS}
+          onChange={(m) => setField('method', m)}
+        />
       )}
       <TextField
         label="Referencia (opcional)"
@@ -411,8 +335,8 @@ function ExpenseForm({
       />
       <EvidencePicker
         ctx={ctx}
-        file={evidence}
-        onChange={setEvidence}
+        file={f.evidence}
+        onChange={(file) => setField('evidence', file)}
         texts={EVIDENCE}
         testId="evidence-input"
       />

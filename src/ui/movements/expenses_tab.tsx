@@ -26,7 +26,7 @@ import {
 import { useStore } from 'jotai/react';
 import { useMemo, useState } from 'react';
 import { humanDate, todayIso } from '../../core/dates';
-import { formatCents, formatPlainCents, parseMoneyToCents } from '../../core/money';
+import { formatCents, formatPlainCents } from '../../core/money';
 import { AMBER } from '../../core/theme';
 import { type AppStore, runWrite, TreasuryException } from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
@@ -40,6 +40,7 @@ import { fieldDate, METHOD_ITEMS } from '../common/form_values';
 import { type ScreenContext, useScreen } from '../common/navigation';
 import { VirtualList } from '../common/virtual_list';
 import { WarningCard } from '../common/warning_card';
+import { type ReimburseValues, reimburseInput } from './expense_fields';
 import { activeAccounts, activeFunds, latestFirst, nameItems, storedOrFirst } from './movement_choices';
 
 /** The card's subtitle: the category keeps its place even when empty. */
@@ -253,14 +254,6 @@ function PayDialog({
   );
 }
 
-interface ReimburseChoice {
-  readonly accountId: number | null;
-  readonly fundId: number | null;
-  readonly amount: string;
-  readonly date: string;
-  readonly notes: string;
-}
-
 async function reimburse(
   ctx: ScreenContext,
   store: AppStore,
@@ -268,28 +261,15 @@ async function reimburse(
   outlay: PersonalOutlay,
   owed: number,
 ): Promise<void> {
-  const choice = await showOverlay<ReimburseChoice>(ctx, (close) => (
+  const choice = await showOverlay<ReimburseValues>(ctx, (close) => (
     <ReimburseDialog snapshot={s} outlay={outlay} owed={owed} close={close} />
   ));
   if (choice === undefined || !ctx.alive()) return;
   try {
-    const account = choice.accountId === null ? undefined : s.accountById.get(choice.accountId);
-    if (account === undefined || choice.fundId === null || choice.amount.trim() === '') {
-      throw new TreasuryException('Revisa la cuenta, el fondo y el importe.');
-    }
-    const fundId = choice.fundId;
-    const amountCents = parseMoneyToCents(choice.amount, s.community.currency);
-    if (amountCents === null) throw new TreasuryException('Revisa la cuenta, el fondo y el importe.');
-    await runWrite(store, (service) =>
-      service.reimburseOutlay({
-        account,
-        amountCents,
-        date: fieldDate(choice.date),
-        fundId,
-        notes: choice.notes,
-        outlay,
-      }),
-    );
+    const read = reimburseInput(s, choice);
+    if (!('ok' in read)) throw new TreasuryException(read.refusal);
+    const input = read.ok;
+    await runWrite(store, (service) => service.reimburseOutlay({ ...input, outlay }));
   } catch (error) {
     if (ctx.alive()) showAppSnack(ctx, errorText(error), { error: true });
   }
@@ -304,7 +284,7 @@ function ReimburseDialog({
   readonly snapshot: TreasurySnapshot;
   readonly outlay: PersonalOutlay;
   readonly owed: number;
-  readonly close: (value: ReimburseChoice | undefined) => void;
+  readonly close: (value: ReimburseValues | undefined) => void;
 }) {
   const currency = s.community.currency;
   const accounts = activeAccounts(s);

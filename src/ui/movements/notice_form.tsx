@@ -6,8 +6,6 @@ import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
 import HourglassTopOutlined from '@mui/icons-material/HourglassTopOutlined';
 import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
-import { useState } from 'react';
-import { todayIso } from '../../core/dates';
 import { formatCents, isPositiveAmount } from '../../core/money';
 import { AMBER } from '../../core/theme';
 import {
@@ -23,21 +21,14 @@ import { useBusy } from '../common/busy';
 import { confirmAction, showAppSnack, showSheet } from '../common/dialogs';
 import { EvidencePicker, type EvidenceTexts } from '../common/evidence_picker';
 import { errorText, failureText } from '../common/failure_text';
-import {
-  AmountFormField,
-  amountFieldProblem,
-  amountText,
-  DateFormField,
-  type DropdownItem,
-  LabeledDropdown,
-} from '../common/form_fields';
-import { fieldDate } from '../common/form_values';
+import { AmountFormField, DateFormField, type DropdownItem, LabeledDropdown } from '../common/form_fields';
+import { useFormModel } from '../common/form_model';
 import { closePage, type ScreenContext, useScreen } from '../common/navigation';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { RELOAD_FAILED, SnapshotContent } from '../common/snapshot_content';
 import { WarningCard } from '../common/warning_card';
 import { showWhatsAppDialog } from '../common/whatsapp_sheet';
-import { activeChoice } from './payment_form_logic';
+import { initialNoticeValues, type NoticeInput, noticeModel, reporterFor } from './notice_fields';
 import { openerContext } from './payment_success_sheet';
 
 const TITLE = 'Avisar transferencia';
@@ -57,90 +48,23 @@ export function NoticeForm() {
   );
 }
 
-interface Fields {
-  readonly unitId: number | null;
-  readonly date: string;
-  readonly reporter: string;
-  readonly reference: string;
-  readonly accountId: number | null;
-  readonly notes: string;
-  readonly file: File | null;
-}
-
-/** The notice's values, the amount read once per change, and what is wrong with them. */
-function useNoticeFields(s: TreasurySnapshot) {
-  const currency = s.community.currency;
-  const [f, setFields] = useState<Fields>(() => ({
-    unitId: null,
-    date: todayIso(),
-    reporter: '',
-    reference: '',
-    accountId: activeChoice(s.accounts, null),
-    notes: '',
-    file: null,
-  }));
-  const [amount, setAmountValue] = useState(() => amountText('', currency));
-  const [validated, setValidated] = useState(false);
-  const set = (patch: Partial<Fields>) => setFields((prev) => ({ ...prev, ...patch }));
-  const setAmount = (text: string) => setAmountValue(amountText(text, currency));
-
-  const unitItems: DropdownItem<number>[] = s.units
-    .filter((u) => u.active)
-    .map((u) => ({ value: u.id, label: s.unitLabel(u.id) }));
-  const accountItems: DropdownItem<number>[] = s.accounts
-    .filter((a) => a.active)
-    .map((a) => ({ value: a.id, label: a.name }));
-  const unitProblem = validated && f.unitId === null ? 'Elige la unidad' : null;
-  const amountProblem = validated ? amountFieldProblem(amount.reading) : null;
-
-  const selectUnit = (id: number) =>
-    setFields((prev) => ({
-      ...prev,
-      unitId: id,
-      reporter: s.unitById.has(id) && prev.reporter.trim() === '' ? s.primaryContactName(id) : prev.reporter,
-    }));
-  /** Shows the problems from now on; true when there are none. */
-  const submit = (): boolean => {
-    setValidated(true);
-    return f.unitId !== null && amount.reading.problem === null;
-  };
-
-  return {
-    currency,
-    f,
-    set,
-    amount,
-    setAmount,
-    unitItems,
-    accountItems,
-    unitProblem,
-    amountProblem,
-    selectUnit,
-    submit,
-  };
-}
-
-type NoticeFields = ReturnType<typeof useNoticeFields>;
-
 /** Confirms and records the notice with its evidence, then offers the acknowledgement. */
 async function saveNotice(
   ctx: ScreenContext,
   store: AppStore,
   s: TreasurySnapshot,
-  v: NoticeFields,
+  f: NoticeInput,
 ): Promise<void> {
-  const { f, currency } = v;
-  if (!v.submit() || f.unitId === null) return;
+  const currency = s.community.currency;
   const fail = (message: string) => showAppSnack(ctx, message, { error: true });
   const unit = s.unitById.get(f.unitId);
   if (unit === undefined) return;
-  const amount = v.amount.reading.cents;
-  if (amount === null || !isPositiveAmount(amount)) return fail('Escribe el importe declarado.');
+  const amount = f.amountCents;
+  if (!isPositiveAmount(amount)) return fail('Escribe el importe declarado.');
   // Refused before anything is written: a notice without its evidence would look complete.
   if (f.file !== null && f.file.size > ATTACHMENT_LIMIT_BYTES) {
     return fail('No se pudo guardar: El archivo supera el límite de 50 MB.');
   }
-  const noticeDate = fieldDate(f.date);
   const ok = await confirmAction(
     ctx,
     'Registrar aviso',
@@ -157,7 +81,7 @@ async function saveNotice(
         amountCents: amount,
         expectedAccountId: f.accountId,
         notes: f.notes,
-        noticeDate,
+        noticeDate: f.noticeDate,
         personName: f.reporter,
         reference: f.reference,
         unit,
@@ -225,10 +149,29 @@ const EVIDENCE: EvidenceTexts = {
 function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }) {
   const ctx = useScreen();
   const store = useStore();
-  const v = useNoticeFields(s);
-  const { currency, f, set, unitItems, accountItems, unitProblem, amountProblem, selectUnit } = v;
+  const currency = s.community.currency;
+  const {
+    values: f,
+    setField,
+    problems,
+    submit,
+  } = useFormModel(noticeModel(currency), () => initialNoticeValues(s));
+  const unitItems: DropdownItem<number>[] = s.units
+    .filter((u) => u.active)
+    .map((u) => ({ value: u.id, label: s.unitLabel(u.id) }));
+  const accountItems: DropdownItem<number>[] = s.accounts
+    .filter((a) => a.active)
+    .map((a) => ({ value: a.id, label: a.name }));
+  const selectUnit = (id: number) => {
+    setField('unitId', id);
+    setField('reporter', reporterFor(s, id, f.reporter));
+  };
   const { busy, run } = useBusy();
-  const save = () => run(() => saveNotice(ctx, store, s, v));
+  const save = () =>
+    run(async () => {
+      const input = submit();
+      if (input !== null) await saveNotice(ctx, store, s, input);
+    });
 
   return (
     <PageBody>
@@ -249,36 +192,36 @@ function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }
         value={f.unitId}
         items={unitItems}
         onChange={selectUnit}
-        error={unitProblem}
+        error={problems.unit ?? null}
       />
       <AmountFormField
         label="Importe declarado"
-        value={v.amount.text}
+        value={f.amount}
         currency={currency}
-        error={amountProblem}
-        onChange={v.setAmount}
+        error={problems.amount ?? null}
+        onChange={(amount) => setField('amount', amount)}
       />
-      <DateFormField label="Fecha del aviso" value={f.date} onChange={(date) => set({ date })} />
+      <DateFormField label="Fecha del aviso" value={f.date} onChange={(date) => setField('date', date)} />
       <TextField
         label="Persona que reporta (opcional)"
         value={f.reporter}
-        onChange={(e) => set({ reporter: e.target.value })}
+        onChange={(e) => setField('reporter', e.target.value)}
       />
       <TextField
         label="Referencia de la transferencia (opcional)"
         value={f.reference}
-        onChange={(e) => set({ reference: e.target.value })}
+        onChange={(e) => setField('reference', e.target.value)}
       />
       <LabeledDropdown
         label="Cuenta donde se espera"
         value={f.accountId}
         items={accountItems}
-        onChange={(accountId) => set({ accountId })}
+        onChange={(accountId) => setField('accountId', accountId)}
       />
       <EvidencePicker
         ctx={ctx}
         file={f.file}
-        onChange={(file) => set({ file })}
+        onChange={(file) => setField('file', file)}
         texts={EVIDENCE}
         testId="notice-evidence"
       />
@@ -288,7 +231,7 @@ function NoticeFormBody({ snapshot: s }: { readonly snapshot: TreasurySnapshot }
         minRows={2}
         maxRows={3}
         value={f.notes}
-        onChange={(e) => set({ notes: e.target.value })}
+        onChange={(e) => setField('notes', e.target.value)}
       />
       <Button
         variant="contained"

@@ -56,6 +56,9 @@ import { newerBooks, type PaymentFields, paymentChoices, usePaymentFields } from
 import { type PaymentFigures, sumAllocations } from './payment_form_logic';
 import { folioText, openerContext, showPaymentSuccess } from './payment_success_sheet';
 
+type PaymentFieldsState = ReturnType<typeof usePaymentFields>;
+type PaymentChoices = ReturnType<typeof paymentChoices>;
+
 export interface PaymentFormProps {
   /** The unit to start with. */
   readonly unit?: ContributionUnit;
@@ -197,56 +200,8 @@ function PaymentFormBody({
       <PageBody>
         <CommunityCard snapshot={s} />
         {notice !== null && <NoticeCard notice={notice} />}
-        {fields.unitReadOnly && f.unitId !== null ? (
-          <TextField
-            label="Unidad acreditada"
-            value={s.unitLabel(f.unitId)}
-            slotProps={{ input: { readOnly: true } }}
-          />
-        ) : (
-          <LabeledDropdown
-            label="Unidad que aporta"
-            value={f.unitId}
-            items={choices.units}
-            onChange={fields.selectUnit}
-            error={problems.unit ?? null}
-          />
-        )}
-        {f.unitId !== null && (
-          <Stack direction="row" sx={{ justifyContent: 'space-between', px: 0.5 }}>
-            <Typography variant="body2" sx={{ fontWeight: 700, color: 'error.main' }}>
-              {`Deuda: ${formatCents(choices.debt, currency)}`}
-            </Typography>
-            <Typography variant="body2" sx={{ fontWeight: 700, color: AMBER }}>
-              {`A favor: ${formatCents(s.unitCreditCents(f.unitId), currency)}`}
-            </Typography>
-          </Stack>
-        )}
-        {notice === null ? (
-          <AmountFormField
-            label="Importe recibido"
-            value={f.amount}
-            currency={currency}
-            autoFocus={fields.focusAmount}
-            error={problems.amount ?? null}
-            onChange={fields.setAmount}
-          />
-        ) : (
-          <TextField
-            label="Importe declarado"
-            value={formatCents(notice.amountCents, currency)}
-            slotProps={{ input: { readOnly: true, sx: { fontWeight: 700 } } }}
-          />
-        )}
-        {notice === null && choices.pending.length > 0 && (
-          <Box>
-            <Chip
-              icon={<SummarizeOutlined />}
-              label={`Usar deuda total ${formatCents(choices.debt, currency)}`}
-              onClick={() => fields.setAmount(formatPlainCents(choices.debt, currency))}
-            />
-          </Box>
-        )}
+        <UnitSection snapshot={s} fields={fields} choices={choices} />
+        <AmountSection fields={fields} choices={choices} notice={notice} currency={currency} />
         <LabeledDropdown
           label="Medio de pago"
           value={f.method}
@@ -555,5 +510,92 @@ function SummaryCard({ figures, currency }: { readonly figures: PaymentFigures; 
       <SummaryRow label="Aplicado a cargos" value={formatCents(figures.applied, currency)} />
       <SummaryRow label="Saldo a favor" value={formatCents(figures.credit, currency)} emphasized />
     </Card>
+  );
+}
+
+/** The unit credited, chosen or fixed, with what it owes and holds. */
+function UnitSection({
+  snapshot: s,
+  fields,
+  choices,
+}: {
+  readonly snapshot: TreasurySnapshot;
+  readonly fields: PaymentFieldsState;
+  readonly choices: PaymentChoices;
+}) {
+  const { f, problems } = fields;
+  const currency = s.community.currency;
+  return (
+    <>
+      {fields.unitReadOnly && f.unitId !== null ? (
+        <TextField
+          label="Unidad acreditada"
+          value={s.unitLabel(f.unitId)}
+          slotProps={{ input: { readOnly: true } }}
+        />
+      ) : (
+        <LabeledDropdown
+          label="Unidad que aporta"
+          value={f.unitId}
+          items={choices.units}
+          onChange={fields.selectUnit}
+          error={problems.unit ?? null}
+        />
+      )}
+      {f.unitId !== null && (
+        <Stack direction="row" sx={{ justifyContent: 'space-between', px: 0.5 }}>
+          <Typography variant="body2" sx={{ fontWeight: 700, color: 'error.main' }}>
+            {`Deuda: ${formatCents(choices.debt, currency)}`}
+          </Typography>
+          <Typography variant="body2" sx={{ fontWeight: 700, color: AMBER }}>
+            {`A favor: ${formatCents(s.unitCreditCents(f.unitId), currency)}`}
+          </Typography>
+        </Stack>
+      )}
+    </>
+  );
+}
+
+/** The amount received, or the one the notice declared. */
+function AmountSection({
+  fields,
+  choices,
+  notice,
+  currency,
+}: {
+  readonly fields: PaymentFieldsState;
+  readonly choices: PaymentChoices;
+  readonly notice: PaymentNotice | null;
+  readonly currency: string;
+}) {
+  const { f, problems } = fields;
+  return (
+    <>
+      {notice === null ? (
+        <AmountFormField
+          label="Importe recibido"
+          value={f.amount}
+          currency={currency}
+          autoFocus={fields.focusAmount}
+          error={problems.amount ?? null}
+          onChange={fields.setAmount}
+        />
+      ) : (
+        <TextField
+          label="Importe declarado"
+          value={formatCents(notice.amountCents, currency)}
+          slotProps={{ input: { readOnly: true, sx: { fontWeight: 700 } } }}
+        />
+      )}
+      {notice === null && choices.pending.length > 0 && (
+        <Box>
+          <Chip
+            icon={<SummarizeOutlined />}
+            label={`Usar deuda total ${formatCents(choices.debt, currency)}`}
+            onClick={() => fields.setAmount(formatPlainCents(choices.debt, currency))}
+          />
+        </Box>
+      )}
+    </>
   );
 }

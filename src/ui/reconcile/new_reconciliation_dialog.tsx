@@ -15,10 +15,9 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
 import { humanDate, isoDate } from '../../core/dates';
 import { reconciliationKindLabel } from '../../core/labels';
-import { formatCents, readAmount } from '../../core/money';
+import { formatCents } from '../../core/money';
 import { type AppStore, runWrite } from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { ReconciliationKind } from '../../vocabulary/enums';
@@ -27,21 +26,17 @@ import { DateButton } from '../common/date_button';
 import { showAppSnack, showOverlay } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { AmountFormField, LabeledDropdown } from '../common/form_fields';
+import { useFormModel } from '../common/form_model';
 import { fieldDate } from '../common/form_values';
-
-interface Fields {
-  readonly accountId: number | null;
-  readonly kind: ReconciliationKind;
-  readonly date: string;
-  readonly counted: string;
-  readonly notes: string;
-  readonly adjust: boolean;
-  readonly fundId: number | null;
-  readonly error: string | null;
-}
+import {
+  countedCents,
+  initialReconciliationValues,
+  type ReconciliationInput,
+  reconciliationModel,
+} from './reconciliation_fields';
 
 interface Answer {
-  readonly fields: Fields;
+  readonly input: ReconciliationInput;
   /** The difference shown when "Guardar" was pressed. */
   readonly difference: number;
 }
@@ -59,32 +54,21 @@ function ReconciliationDialog({
   readonly close: (answer: Answer | undefined) => void;
 }) {
   const currency = snapshot.community.currency;
-  const [f, setFields] = useState<Fields>(() => ({
-    accountId: snapshot.accounts[0]?.id ?? null,
-    kind: ReconciliationKind.cashCount,
-    date: isoDate(new Date()),
-    counted: '',
-    notes: '',
-    adjust: false,
-    fundId: snapshot.funds[0]?.id ?? null,
-    error: null,
-  }));
-  const set = (patch: Partial<Fields>) => setFields((old) => ({ ...old, ...patch }));
+  const model = reconciliationModel(currency);
+  const {
+    values: f,
+    setField,
+    problems,
+    submit,
+  } = useFormModel(model, () => initialReconciliationValues(snapshot), 'onSubmit');
   const date = fieldDate(f.date);
   const computed = f.accountId === null ? 0 : snapshot.accountBalanceCents(f.accountId, { asOf: date });
-  const counted = readAmount(f.counted, currency, 'any').cents;
+  const counted = countedCents(f, currency);
   const difference = counted === null ? null : counted - computed;
 
   const save = () => {
-    if (counted === null || difference === null) {
-      set({ error: 'Escribe un importe contado válido.' });
-      return;
-    }
-    if (counted < 0) {
-      set({ error: 'El saldo contado no puede ser negativo.' });
-      return;
-    }
-    close({ fields: f, difference });
+    const input = submit();
+    if (input !== null) close({ input, difference: input.observedCents - computed });
   };
 
   return (
@@ -96,24 +80,24 @@ function ReconciliationDialog({
             label="Cuenta"
             value={f.accountId}
             items={snapshot.accounts.map((a) => ({ value: a.id, label: a.name }))}
-            onChange={(accountId) => set({ accountId })}
+            onChange={(accountId) => setField('accountId', accountId)}
           />
           <LabeledDropdown
             label="Tipo de revisión"
             value={f.kind}
             items={KINDS}
-            onChange={(kind) => set({ kind })}
+            onChange={(kind) => setField('kind', kind)}
           />
           <DateButton
             label={`Fecha: ${humanDate(date)}`}
             value={date}
-            onAccept={(d) => set({ date: isoDate(d) })}
+            onAccept={(d) => setField('date', isoDate(d))}
           />
           <AmountFormField
             label="Saldo contado o del estado de cuenta"
             currency={currency}
             value={f.counted}
-            onChange={(counted) => set({ counted })}
+            onChange={(counted) => setField('counted', counted)}
           />
           <Box sx={{ borderRadius: '10px', bgcolor: 'surfaceContainerHighest', px: 2, py: 1.5 }}>
             <Typography
@@ -128,7 +112,7 @@ function ReconciliationDialog({
             )}
           </Box>
           <FormControlLabel
-            control={<Checkbox checked={f.adjust} onChange={(e) => set({ adjust: e.target.checked })} />}
+            control={<Checkbox checked={f.adjust} onChange={(e) => setField('adjust', e.target.checked)} />}
             label={
               <Box>
                 <Typography variant="body2">Registrar ajuste por la diferencia</Typography>
@@ -143,20 +127,20 @@ function ReconciliationDialog({
               label="Fondo del ajuste"
               value={f.fundId}
               items={snapshot.funds.map((fund) => ({ value: fund.id, label: fund.name }))}
-              onChange={(fundId) => set({ fundId })}
+              onChange={(fundId) => setField('fundId', fundId)}
             />
           )}
           <TextField
             label="Notas (qué revisaste, quién contó)"
             value={f.notes}
-            onChange={(e) => set({ notes: e.target.value })}
+            onChange={(e) => setField('notes', e.target.value)}
             multiline
             minRows={2}
             maxRows={4}
           />
-          {f.error !== null && (
+          {problems.counted !== undefined && (
             <Typography variant="body2" sx={{ color: 'error.main' }}>
-              {f.error}
+              {problems.counted}
             </Typography>
           )}
         </Stack>
@@ -182,29 +166,28 @@ export async function newReconciliation(
     <ReconciliationDialog snapshot={snapshot} close={close} />
   ));
   if (answer === undefined) return;
-  const { fields, difference } = answer;
+  const { input, difference } = answer;
   try {
-    const observedCents = readAmount(fields.counted, snapshot.community.currency, 'any').cents;
-    const account = fields.accountId === null ? undefined : snapshot.accountById.get(fields.accountId);
-    if (observedCents === null || account === undefined) return;
-    const withFund = fields.adjust && fields.fundId !== null && snapshot.funds.length > 0;
+    const account = input.accountId === null ? undefined : snapshot.accountById.get(input.accountId);
+    if (account === undefined) return;
+    const withFund = input.adjust && input.fundId !== null && snapshot.funds.length > 0;
     await runWrite(store, (service) =>
       service.reconcile({
         account,
         community: snapshot.community,
-        createAdjustment: fields.adjust,
-        date: fieldDate(fields.date),
-        ...(withFund ? { fundId: fields.fundId } : {}),
-        kind: fields.kind,
-        notes: fields.notes.trim(),
-        observedCents,
+        createAdjustment: input.adjust,
+        date: input.date,
+        ...(withFund ? { fundId: input.fundId } : {}),
+        kind: input.kind,
+        notes: input.notes,
+        observedCents: input.observedCents,
       }),
     );
     // A zero difference posts no adjustment, whatever the box said.
     if (asker.alive()) {
       showAppSnack(
         ctx,
-        fields.adjust && difference !== 0 ? 'Conciliación guardada con ajuste.' : 'Conciliación guardada.',
+        input.adjust && difference !== 0 ? 'Conciliación guardada con ajuste.' : 'Conciliación guardada.',
       );
     }
   } catch (e) {
