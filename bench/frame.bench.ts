@@ -29,7 +29,7 @@ import type { BenchRow } from './run';
 
 const REPEATS = 7;
 const LARGE_FILE = 'large-fixture.sqlite3';
-const STATIC_READY = "document.readyState === 'complete' && document.scripts.length > 0";
+const STATIC_READY = (): boolean => document.readyState === 'complete' && document.scripts.length > 0;
 
 interface ChunkInfo {
   readonly file: string;
@@ -99,7 +99,7 @@ async function probedStarts(
     const page = await open(profile);
     await installDatabase(page, served.base, `${served.base}${LARGE_FILE}`);
     await timeTo(page, served.base, DASHBOARD_READY);
-    const loaded = '(window.quilloraStartProbe?.readModelLoaded() ?? false)';
+    const loaded = (): boolean => (window as ProbeWindow).quilloraStartProbe?.readModelLoaded() ?? false;
     const marks: Partial<Record<StartMark, number>>[] = [];
     for (let i = 0; i < REPEATS; i += 1) {
       await timeTo(page, served.base, loaded);
