@@ -4,7 +4,6 @@
 // the database object.
 import { AppPaths } from '../src/data/app_paths';
 import type { AppDatabase } from '../src/data/db/app_database';
-import { AttachmentKind } from '../src/data/db/enums';
 import { openBrowserDatabase, startDatabaseWorker } from '../src/data/db/worker/browser_database';
 import {
   browserDatabaseVerifier,
@@ -20,6 +19,7 @@ import {
   runStartupRestore,
   takeRestoreResult,
 } from '../src/data/services/restore_service';
+import { AttachmentKind } from '../src/vocabulary/enums';
 
 function toBase64(bytes: Uint8Array): string {
   let s = '';

@@ -15,6 +15,25 @@ import { sql } from 'kysely';
 import { periodKey } from '../src/core/dates';
 import { applyCoefficient } from '../src/core/money';
 import type { AppDatabase } from '../src/data/db/app_database';
+import type { TableHandle } from '../src/data/db/mapping';
+import { createNodeDatabase } from '../src/data/db/node_driver';
+import type { RegisterPaymentInput } from '../src/data/treasury/payments';
+import { suggestAllocations } from '../src/domain/allocation_suggestion';
+import type { TreasurySnapshot } from '../src/domain/treasury_snapshot';
+import {
+  AccountKind,
+  ChargeSource,
+  ClosingStatus,
+  CommunityKind,
+  ExpenseStatus,
+  FeeKind,
+  MoneyMethod,
+  NoticeStatus,
+  Periodicity,
+  ReceiptStatus,
+  ReconciliationKind,
+  TxnKind,
+} from '../src/vocabulary/enums';
 import type {
   Account,
   AuditEvent,
@@ -39,26 +58,7 @@ import type {
   Reimbursement,
   TransactionLine,
   UnitContact,
-} from '../src/data/db/app_database.g';
-import {
-  AccountKind,
-  ChargeSource,
-  ClosingStatus,
-  CommunityKind,
-  ExpenseStatus,
-  FeeKind,
-  MoneyMethod,
-  NoticeStatus,
-  Periodicity,
-  ReceiptStatus,
-  ReconciliationKind,
-  TxnKind,
-} from '../src/data/db/enums';
-import type { TableHandle } from '../src/data/db/mapping';
-import { createNodeDatabase } from '../src/data/db/node_driver';
-import type { RegisterPaymentInput } from '../src/data/treasury/payments';
-import { suggestAllocations } from '../src/domain/allocation_suggestion';
-import type { TreasurySnapshot } from '../src/domain/treasury_snapshot';
+} from '../src/vocabulary/records.g';
 
 export interface FixtureSize {
   readonly name: string;

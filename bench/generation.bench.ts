@@ -4,8 +4,9 @@
 // transaction with the same multi-row statements and nothing else.
 import type { Insertable } from 'kysely';
 import type { AppDatabase } from '../src/data/db/app_database';
-import type { Charge, ChargesRow } from '../src/data/db/app_database.g';
+import type { ChargesRow } from '../src/data/db/app_database.g';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
+import type { Charge } from '../src/vocabulary/records.g';
 import { createFixtureDatabase, LARGE_FIXTURE } from './fixtures';
 import type { BenchRow } from './run';
 

@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { AppPaths } from '../src/data/app_paths';
-import { ReportKind } from '../src/data/db/enums';
 import { createNodeDatabase } from '../src/data/db/node_driver';
 import { TreasuryPdf } from '../src/data/services/treasury_pdf';
 import { loadSnapshot } from '../src/data/snapshot_loader';
 import { MemoryStorage } from '../src/data/storage_memory';
+import { ReportKind } from '../src/vocabulary/enums';
 import { createFixtureDatabase, type FixtureCommunity, LARGE_FIXTURE, SMALL_FIXTURE } from './fixtures';
 import type { BenchRow } from './run';
 

@@ -3,11 +3,11 @@
 // (runWrite). The floor is the same writes as bare statements in one
 // transaction, without any check or refresh.
 import type { AppDatabase } from '../src/data/db/app_database';
-import { MoneyMethod, TxnKind } from '../src/data/db/enums';
 import { createAppStore, runWrite, snapshotAtom } from '../src/data/providers';
 import { loadSnapshot } from '../src/data/snapshot_loader';
 import { setActiveCommunity } from '../src/data/treasury/communities';
 import { suggestAllocations } from '../src/domain/allocation_suggestion';
+import { MoneyMethod, TxnKind } from '../src/vocabulary/enums';
 import { benchPayment, createFixtureDatabase, LARGE_FIXTURE } from './fixtures';
 import type { BenchRow } from './run';
 
@@ -118,7 +118,7 @@ export default async function run(): Promise<BenchRow[]> {
         note: `${String(fixture.size.units)} units`,
         ms: median(service),
         floor: { name: 'the same writes as bare statements in one transaction', ms: median(bare) },
-        target: 20,
+        target: 10,
       },
     ];
   } finally {

@@ -82,6 +82,8 @@ test('declining the restore keeps the books after a reload', async ({ page }) =>
   await page.getByLabel('Nombre de la comunidad').fill('Beta');
   await page.getByRole('button', { name: 'Crear comunidad' }).click();
   await expect(page.getByText('Comunidad creada.')).toBeVisible();
+  // The form closes itself; Back is for the list under it.
+  await expect(topBar(page).getByRole('heading', { level: 1 })).toHaveText('Comunidades');
   await page.goBack();
 
   await openDrawerEntry(page, 'Respaldos');

@@ -1,8 +1,8 @@
 // Books for the fee specs, made on Node by the real service and put in place
 // through the harness page before the app starts in the same page.
 import { expect, type Page } from '@playwright/test';
-import { FeeKind, Periodicity } from '../src/data/db/enums';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
+import { FeeKind, Periodicity } from '../src/vocabulary/enums';
 import { openDrawerEntry } from './frame_support';
 import { base64, call, deactivateUnit, seedLosPinos, startHarness, systemFile, value } from './helpers';
 

@@ -1,5 +1,5 @@
-import { CommunityKind } from '../src/data/db/enums';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
+import { CommunityKind } from '../src/vocabulary/enums';
 import { expect, type Page, test } from './fixtures';
 import { createCommunity, firstCommunity, topBar } from './frame_support';
 import { base64, systemFile } from './helpers';

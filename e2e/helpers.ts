@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import type { AppDatabase } from '../src/data/db/app_database';
-import type { ContributionUnit } from '../src/data/db/app_database.g';
-import { AccountKind, CommunityKind } from '../src/data/db/enums';
 import { createNodeDatabase } from '../src/data/db/node_driver';
 import type { TreasuryService } from '../src/data/treasury/treasury_service';
+import { AccountKind, CommunityKind } from '../src/vocabulary/enums';
+import type { ContributionUnit } from '../src/vocabulary/records.g';
 import { HARNESS_PATH } from './chromium';
 import type { HarnessApi, Outcome } from './harness/harness';
 

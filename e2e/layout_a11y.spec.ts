@@ -2,8 +2,8 @@
 // cut where no ellipsis is asked for, no button breaks its label, and axe
 // finds no violation, in the light and the dark theme.
 import AxeBuilder from '@axe-core/playwright';
-import { MoneyMethod } from '../src/data/db/enums';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
+import { MoneyMethod } from '../src/vocabulary/enums';
 import { expect, type Page, test } from './fixtures';
 import { openDrawerEntry, topPage } from './frame_support';
 import { addLosPinosMoney, seedLosPinos, systemFile } from './helpers';

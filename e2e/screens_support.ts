@@ -2,8 +2,8 @@
 // and put in place through the harness page before the app starts, at the
 // width of a common phone.
 import { expect, type Page } from '@playwright/test';
-import { FeeKind, MoneyMethod, Periodicity, ReconciliationKind } from '../src/data/db/enums';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
+import { FeeKind, MoneyMethod, Periodicity, ReconciliationKind } from '../src/vocabulary/enums';
 import { topBar } from './frame_support';
 import {
   addLosPinosMoney,

@@ -2,8 +2,8 @@
 // confirmation's action, a double tick, and the snack bar beside the actions
 // at the bottom of the screen.
 
-import { MoneyMethod } from '../src/data/db/enums';
 import { TreasuryService } from '../src/data/treasury/treasury_service';
+import { MoneyMethod } from '../src/vocabulary/enums';
 import { expect, type Locator, type Page, test } from './fixtures';
 import { openDrawerEntry, topBar, topPage } from './frame_support';
 import { systemFile } from './helpers';

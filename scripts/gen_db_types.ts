@@ -104,8 +104,6 @@ export function renderDbTypes(): string {
   for (const name of recordNames.toSorted()) out.push(`  ${name},`);
   out.push("} from '../../vocabulary/records.g';");
   out.push('');
-  out.push("export * from '../../vocabulary/records.g';");
-  out.push('');
   for (const t of ALL_TABLES) {
     out.push(renderRow(t));
     out.push('');

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTestDatabase } from './test/db';
-import { FakeLock, type Harness, renderApp, settle } from './ui/common/ui_test_support';
+import { FakeLock, type Harness, renderApp, settle } from './test/ui_support';
 
 let h: Harness | undefined;
 afterEach(async () => {

@@ -2,9 +2,9 @@
 // Installed by main.tsx only in builds that define __START_PROBE__ (the e2e
 // and bench builds); the production build drops it.
 
-import { MoneyMethod } from '../../src/data/db/enums';
 import type { AppStore } from '../../src/data/providers';
 import { databaseAtom, runWrite, snapshotStateAtom } from '../../src/data/providers';
+import { MoneyMethod } from '../../src/vocabulary/enums';
 
 export type StartMark = 'bundle' | 'claimed' | 'answered' | 'figures' | 'readModel';
 

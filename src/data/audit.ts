@@ -1,5 +1,5 @@
+import { AuditEventsCompanion } from '../vocabulary/records.g';
 import type { AppDatabase } from './db/app_database';
-import { AuditEventsCompanion } from './db/app_database.g';
 
 export type AuditAction =
   | 'community.create'

@@ -9,15 +9,6 @@ import { suggestAllocations } from '../domain/allocation_suggestion';
 import { type DashboardFigures, dashboardFigures } from '../domain/dashboard_figures';
 import type { TreasurySnapshot } from '../domain/treasury_snapshot';
 import { createTestDatabase } from '../test/db';
-import { AppPaths } from './app_paths';
-import {
-  DashboardReadError,
-  type DashboardStatement,
-  dashboardStatements,
-  decodeDashboard,
-  loadDashboardFigures,
-} from './dashboard_query';
-import type { AppDatabase } from './db/app_database';
 import {
   AccountKind,
   CommunityKind,
@@ -27,7 +18,16 @@ import {
   Periodicity,
   ReceiptStatus,
   ReconciliationKind,
-} from './db/enums';
+} from '../vocabulary/enums';
+import { AppPaths } from './app_paths';
+import {
+  DashboardReadError,
+  type DashboardStatement,
+  dashboardStatements,
+  decodeDashboard,
+  loadDashboardFigures,
+} from './dashboard_query';
+import type { AppDatabase } from './db/app_database';
 import { activeCommunityAtom, createAppStore } from './providers';
 import { loadSnapshot } from './snapshot_loader';
 import { MemoryStorage } from './storage_memory';

@@ -14,6 +14,7 @@ import {
   communitiesAtom,
   createAppStore,
   databaseAtom,
+  devCheckEveryAtom,
   type LastValue,
   refreshAtom,
   runWrite,
@@ -139,7 +140,7 @@ describe('refresh counter', () => {
     const refusal = new TreasuryException('Escribe el nombre de la comunidad.');
     await expect(runWrite(store, () => Promise.reject(refusal))).rejects.toBe(refusal);
     expect(store.get(refreshAtom)).toBe(0);
-    await runWrite(store, (service) => service.saveSetting('themeMode', 'dark'));
+    await runWrite(store, (service) => service.db.insert(service.db.communities, { name: 'Otra' }));
     expect(store.get(refreshAtom)).toBe(1);
   });
 });
@@ -317,12 +318,16 @@ describe('the write path', () => {
     const unsubscribe = store.sub(snapshotStateAtom, () => {});
     const shown = await settled(store, snapshotStateAtom);
     const select = db.select.bind(db);
+    const readBatch = db.readBatch.bind(db);
     let failing = false;
     db.select = ((...args: Parameters<typeof select>) =>
       failing ? Promise.reject(new Error('disco ocupado')) : select(...args)) as typeof db.select;
+    db.readBatch = (queries) => (failing ? Promise.reject(new Error('disco ocupado')) : readBatch(queries));
+    // Only the root reads fail: the operation reads through its transaction.
     const write = (amountCents: number) =>
-      runWrite(store, async (service) => {
-        const id = await service.addOpeningBalance({
+      runWrite(store, (service) => {
+        failing = amountCents === 1_000;
+        return service.addOpeningBalance({
           account,
           amountCents,
           community,
@@ -330,8 +335,6 @@ describe('the write path', () => {
           fundId,
           reference: '',
         });
-        failing = amountCents === 1_000;
-        return id;
       });
 
     const id = await write(1_000);
@@ -349,7 +352,7 @@ describe('the write path', () => {
     unsubscribe();
   });
 
-  it('follows writes made outside the treasury service, settings and communities by a full reload', async () => {
+  it('follows writes made outside the treasury service, and communities by a full reload', async () => {
     const { db, store, communityId } = await books();
     await store.get(snapshotAtom);
     const before = store.get(refreshAtom);
@@ -359,12 +362,57 @@ describe('the write path', () => {
     expect((await store.get(snapshotAtom))?.handovers).toHaveLength(1);
     expect(store.get(refreshAtom)).toBe(before);
     await runWrite(store, (service) => service.saveSetting('themeMode', 'dark'));
-    expect(store.get(refreshAtom)).toBe(before + 1);
+    expect(store.get(refreshAtom)).toBe(before);
     expect((await store.get(settingsAtom)).get('themeMode')).toBe('dark');
     const row = await db.selectOne(db.communities, { where: { id: communityId } });
     await runWrite(store, (service) => service.updateCommunity({ ...row, name: 'Roble' }));
-    expect(store.get(refreshAtom)).toBe(before + 2);
+    expect(store.get(refreshAtom)).toBe(before + 1);
     expect((await store.get(snapshotAtom))?.community.name).toBe('Roble');
+  });
+
+  it('reads settings again after a settings write without reloading the books, and follows a change of community', async () => {
+    const { db, statements, store, communityId, account, community, fundId, obras } = await books();
+    const other = await db.insert(db.communities, { name: 'Zeta' });
+    await db.insert(db.handovers, {
+      communityId: other,
+      date: new Date(2025, 0, 2),
+      incoming: 'E',
+      outgoing: 'A',
+    });
+    const shown = await store.get(snapshotAtom);
+    expect(shown?.community.id).toBe(communityId);
+    const before = store.get(refreshAtom);
+    statements.length = 0;
+    await runWrite(store, (service) => service.saveSetting('lastBackupAt', '2025-01-02T10:00:00'));
+    expect(await store.get(snapshotAtom)).toBe(shown);
+    expect((await store.get(settingsAtom)).get('lastBackupAt')).toBe('2025-01-02T10:00:00');
+    expect(store.get(refreshAtom)).toBe(before);
+    expect(tablesRead(statements).has('handovers')).toBe(false);
+
+    // The next write validates against the books shown, read no further.
+    statements.length = 0;
+    await expect(
+      runWrite(store, (service) =>
+        service.reassignFund({
+          account,
+          amountCents: 100,
+          community,
+          date: new Date(2025, 0, 1),
+          fromFundId: fundId,
+          toFundId: obras,
+          reason: 'ajuste',
+        }),
+      ),
+    ).rejects.toThrow('El fondo de origen solo tiene $0.00 en esa cuenta.');
+    expect(tablesRead(statements).has('handovers')).toBe(false);
+
+    await runWrite(store, (service) => service.setActiveCommunity(other));
+    const switched = await store.get(snapshotAtom);
+    expect(switched?.community.id).toBe(other);
+    expect(switched?.handovers).toHaveLength(1);
+    expect((await store.get(activeCommunityAtom))?.id).toBe(other);
+    await runWrite(store, (service) => service.setActiveCommunity(communityId));
+    expect((await store.get(snapshotAtom))?.community.id).toBe(communityId);
   });
 
   it('validates against the held snapshot when it is current, and reads the books when it is not', async () => {
@@ -420,10 +468,35 @@ describe('the write path', () => {
 });
 
 describe('the development check of merges', () => {
+  it('stays quiet over back-to-back writes that land while it reloads', async () => {
+    const { db } = recordingDatabase();
+    const service = new TreasuryService(db);
+    const communityId = await db.insert(db.communities, { name: 'Vecinos del Roble' });
+    const store = createAppStore({ database: db, paths });
+    store.set(devCheckEveryAtom, 10);
+    await store.get(snapshotAtom);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      for (let i = 0; i < 450; i++) {
+        await runWrite(store, (s) =>
+          s.createUnit({ communityId, code: `U-${String(i)}`, name: 'Casa', category: '', notes: '' }),
+        );
+      }
+      await vi.waitFor(async () => expect((await store.get(snapshotAtom))?.units).toHaveLength(450));
+      // Let the last checks finish.
+      await new Promise((done) => setTimeout(done, 50));
+      expect(errors).not.toHaveBeenCalled();
+      expect(await service.db.select(db.contributionUnits)).toHaveLength(450);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('reports loudly a merge that differs from a full reload', async () => {
     const { db } = recordingDatabase();
     const communityId = await db.insert(db.communities, { name: 'Vecinos del Roble' });
     const store = createAppStore({ database: db, paths });
+    store.set(devCheckEveryAtom, 10);
     await store.get(snapshotAtom);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {

@@ -1,10 +1,10 @@
 import { type Atom, atom, createStore } from 'jotai/vanilla';
 import type { DashboardFigures } from '../domain/dashboard_figures';
 import type { TreasurySnapshot } from '../domain/treasury_snapshot';
+import type { Community } from '../vocabulary/records.g';
 import type { AppPaths } from './app_paths';
 import { loadDashboardFigures } from './dashboard_query';
 import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_database';
-import type { Community } from './db/app_database.g';
 import type { DatabaseVerifier } from './db/database_file';
 import { AttachmentService } from './services/attachment_service';
 import type { BackupService } from './services/backup_service';
@@ -14,7 +14,13 @@ import type { PdfEngine } from './services/pdf/engine';
 import type { TreasuryPdf } from './services/treasury_pdf';
 import type { CommunicationRecord, WhatsAppService } from './services/whatsapp_service';
 import { loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
-import { canMerge, mergeSnapshot, setSnapshotSource } from './snapshot_merge';
+import {
+  canMerge,
+  figureDifferences,
+  type HeldBooks,
+  mergeSnapshot,
+  setSnapshotSource,
+} from './snapshot_merge';
 import type { StartBooks } from './start_read';
 import { TreasuryService } from './treasury/treasury_service';
 
@@ -87,14 +93,39 @@ class Books {
   merges = 0;
   /** The writes of `runWrite` still running or taking in their commits. */
   readonly writes = new Set<Promise<unknown>>();
+  // A snapshot that commits of settings alone left standing: the generation it stands for.
+  readonly through = new WeakMap<TreasurySnapshot, number>();
+
+  /** The generation up to which the books are as the snapshot holds them. */
+  current(snapshot: TreasurySnapshot): number {
+    return this.through.get(snapshot) ?? snapshot.generation;
+  }
+
+  source(): HeldBooks {
+    const snapshot = this.held;
+    return snapshot === null
+      ? { snapshot, commits: this.log }
+      : { snapshot, commits: this.log, through: this.current(snapshot) };
+  }
 }
+
+/** Raised when settings changed without a reload of the books, so that they are read again. */
+const settingsReadAtom = atom(0);
 
 const booksAtom = atom<Books>(new Books());
 
 const SETTINGS = TABLES.appSettings.sqlName;
+const ACTIVE = 'activeCommunityId';
 
-// Every this many merges a development build compares the merge with a full reload.
-const DEV_CHECK_EVERY = 10;
+function onlySettings(changes: ChangeSet): boolean {
+  return [...changes.tables.keys()].every((table) => table === SETTINGS);
+}
+
+/**
+ * Every this many merges, the merged books are compared with a full reload and
+ * a difference is reported in the console; 0 never. On in development builds.
+ */
+export const devCheckEveryAtom = atom(import.meta.env?.DEV === true ? 10 : 0);
 
 /**
  * Takes in the commits announced since the held snapshot, one pass at a time.
@@ -110,12 +141,14 @@ export function refreshBooks(store: AppStore): Promise<void> {
 async function takeIn(store: AppStore, books: Books): Promise<void> {
   if (books.log.length === 0) return;
   const db = store.get(databaseAtom);
-  // Communities and settings are read beside the snapshot, whatever its generation.
-  if (books.log.some((c) => !canMerge(c.changes) || c.changes.has(SETTINGS))) {
+  // Communities, and the choice of the active one, are read beside the snapshot.
+  if (books.log.some((c) => !canMerge(c.changes) || c.changes.tables.get(SETTINGS)?.has(ACTIVE) === true)) {
     books.log = [];
     store.set(bumpAtom);
     return;
   }
+  const settings = books.log.some((c) => c.changes.has(SETTINGS));
+  const round = store.get(refreshAtom);
   let base: TreasurySnapshot | null;
   try {
     base = await store.get(snapshotAtom);
@@ -127,23 +160,33 @@ async function takeIn(store: AppStore, books: Books): Promise<void> {
   }
   if (base === null) {
     books.log = [];
+    if (settings) readSettingsAgain(store, round, null);
     return;
   }
-  const since = base.generation;
+  const since = books.current(base);
   // Commits the snapshot's reading began after are in it already.
   const pending = books.log.filter((c) => !(c.generation <= since));
   if (pending.length === 0) {
     books.log = [];
+    if (settings) readSettingsAgain(store, round, base);
     return;
   }
-  const changes = new ChangeSet();
-  for (const c of pending) changes.addAll(c.changes);
-  const last = pending.at(-1)?.generation ?? Number.NaN;
   if (!pending.every((c, i) => c.generation === since + 1 + i)) {
     books.log = [];
     store.set(bumpAtom);
     return;
   }
+  const last = pending.at(-1)?.generation ?? Number.NaN;
+  if (pending.every((c) => onlySettings(c.changes))) {
+    // Settings are no part of the books: the snapshot stands, only they are read again.
+    books.log = books.log.filter((c) => c.generation > last);
+    if (store.get(refreshAtom) !== round) return;
+    books.through.set(base, last);
+    if (settings) readSettingsAgain(store, round, base);
+    return;
+  }
+  const changes = new ChangeSet();
+  for (const c of pending) changes.addAll(c.changes);
   const promise = mergeSnapshot(db, base, changes, last).then((merged) => {
     if (merged === null) throw new Error('merge refused a change it accepted');
     return merged;
@@ -160,15 +203,30 @@ async function takeIn(store: AppStore, books: Books): Promise<void> {
   }
   books.held = merged;
   books.merges++;
+  if (settings) readSettingsAgain(store, round, null);
+  const every = store.get(devCheckEveryAtom);
   // Not awaited: the write's caller never waits for the comparison.
-  if (import.meta.env?.DEV === true && books.merges % DEV_CHECK_EVERY === 0) void devCheck(db, merged);
+  if (every > 0 && books.merges % every === 0) void devCheck(db, merged);
+}
+
+/**
+ * Settings changed without a reload of the books; `books`, the snapshot
+ * shown, is held as merged first, so that the active community, read again
+ * with the settings, reloads nothing. A reload begun meanwhile reads them itself.
+ */
+function readSettingsAgain(store: AppStore, round: number, books: TreasurySnapshot | null): void {
+  if (store.get(refreshAtom) !== round) return;
+  if (books !== null && store.get(mergedAtom) === null) {
+    store.set(mergedAtom, { promise: Promise.resolve(books) });
+  }
+  store.set(settingsReadAtom, (n) => n + 1);
 }
 
 async function devCheck(db: AppDatabase, merged: TreasurySnapshot): Promise<void> {
   try {
     const full = await loadSnapshot(db, merged.community.id);
-    // A commit meanwhile makes the comparison meaningless.
-    if (full.generation !== merged.generation) return;
+    // A commit before the reload, or between its selects, makes the comparison meaningless.
+    if (full.generation !== merged.generation || db.generation !== full.generation) return;
     const differing = snapshotDifferences(merged, full);
     if (differing.length > 0)
       console.error(`Merged snapshot differs from a reload in: ${differing.join(', ')}`);
@@ -186,6 +244,7 @@ export function snapshotDifferences(a: TreasurySnapshot, b: TreasurySnapshot): s
     const y = b[key] as readonly object[];
     if (x.length !== y.length || x.some((row, i) => !sameRecord(row, y[i]))) out.push(key);
   }
+  if (out.length === 0) out.push(...figureDifferences(a, b));
   return out;
 }
 
@@ -207,10 +266,18 @@ function sameRecord(a: object, b: object | undefined): boolean {
  * a failed refresh never turns the committed write into a failure.
  */
 export function runWrite<T>(store: AppStore, op: (service: TreasuryService) => Promise<T>): Promise<T> {
+  return writeThenRefresh(store, () => op(store.get(treasuryServiceAtom)));
+}
+
+/**
+ * Any write a screen starts (an operation, a backup, the record of a message),
+ * followed by the refresh of what it changed; resolves once that has run.
+ */
+export function writeThenRefresh<T>(store: AppStore, run: () => Promise<T>): Promise<T> {
   const books = store.get(booksAtom);
   const write = (async () => {
     try {
-      return await op(store.get(treasuryServiceAtom));
+      return await run();
     } finally {
       // An operation of several transactions can fail after some committed: those show too.
       await refreshBooks(store);
@@ -280,6 +347,7 @@ export const allCommunitiesAtom: Atom<Promise<readonly Community[]>> = atom(asyn
 
 export const settingsAtom: Atom<Promise<ReadonlyMap<string, string>>> = atom(async (get) => {
   const refresh = get(refreshAtom);
+  get(settingsReadAtom);
   const db = get(databaseAtom);
   const seeded = await startBooks(refresh, db, get(startInputAtom));
   if (seeded !== null) return seeded.settings;
@@ -472,7 +540,7 @@ export function createAppStore(init: AppStoreInit = {}): AppStore {
       void refreshBooks(store);
     });
     // Operations validate against the books shown when nothing was committed since.
-    setSnapshotSource(database, () => ({ snapshot: books.held, commits: books.log }));
+    setSnapshotSource(database, () => books.source());
   }
   if (init.start !== undefined) {
     const start = init.start;

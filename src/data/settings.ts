@@ -1,5 +1,5 @@
+import { AppSettingsCompanion } from '../vocabulary/records.g';
 import type { AppDatabase } from './db/app_database';
-import { AppSettingsCompanion } from './db/app_database.g';
 
 /** Writes one setting in a single insert-or-update on its key; no audit event. */
 export async function setSetting(exec: AppDatabase, key: string, value: string): Promise<void> {

@@ -2,8 +2,8 @@ import type { DatabaseConnection, Dialect, Driver } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../test/db';
 import { GuardedAppDatabase } from '../test/guard';
+import { ClosingStatus, NoticeStatus, ReceiptStatus, TxnKind } from '../vocabulary/enums';
 import type { AppDatabase } from './db/app_database';
-import { ClosingStatus, NoticeStatus, ReceiptStatus, TxnKind } from './db/enums';
 import { createNodeConnection } from './db/node_driver';
 import { loadSnapshot } from './snapshot_loader';
 

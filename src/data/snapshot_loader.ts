@@ -4,7 +4,7 @@
 // SQL; the snapshot computes every figure.
 
 import { TreasurySnapshot, type TreasurySnapshotData } from '../domain/treasury_snapshot';
-import type { AppDatabase, OrderTerm, Where } from './db/app_database';
+import type { AppDatabase, OrderTerm, SelectQuery, Where } from './db/app_database';
 import type { TableHandle } from './db/mapping';
 
 export const AUDIT_LIMIT = 200;
@@ -76,14 +76,16 @@ export function listWhere(list: SnapshotList, communityId: number): Where<AnyRow
   return list.key === 'auditEvents' ? [{ communityId }, { communityId: null }] : { communityId };
 }
 
-/** Reads rows of one list, as the loader would, optionally only some ids. */
-export async function selectList(
-  exec: AppDatabase,
-  list: SnapshotList,
+export function listHandle(exec: AppDatabase, list: SnapshotList): TableHandle<AnyRow, unknown> {
+  return exec[list.table] as unknown as TableHandle<AnyRow, unknown>;
+}
+
+/** The select of one list's rows, as the loader reads them, optionally only some ids. */
+export function listQuery(
   communityId: number,
+  list: SnapshotList,
   ids?: readonly number[],
-): Promise<AnyRow[]> {
-  const handle = exec[list.table] as unknown as TableHandle<AnyRow, unknown>;
+): SelectQuery<AnyRow> {
   let where = listWhere(list, communityId);
   if (ids !== undefined) {
     const idIn = { in: ids };
@@ -91,11 +93,21 @@ export async function selectList(
       ? where.map((clause) => ({ ...clause, id: idIn }))
       : { ...(where as object), id: idIn };
   }
-  return exec.select(handle, {
+  return {
     where,
     orderBy: list.orderBy as readonly OrderTerm<AnyRow>[],
     ...(ids === undefined && list.key === 'auditEvents' ? { limit: AUDIT_LIMIT } : {}),
-  });
+  };
+}
+
+/** Reads rows of one list, as the loader would, optionally only some ids. */
+export async function selectList(
+  exec: AppDatabase,
+  list: SnapshotList,
+  communityId: number,
+  ids?: readonly number[],
+): Promise<AnyRow[]> {
+  return exec.select(listHandle(exec, list), listQuery(communityId, list, ids));
 }
 
 export interface LoadSnapshotOptions {

@@ -4,10 +4,13 @@
 
 import { describe, expect, it } from 'vitest';
 import { suggestAllocations } from '../domain/allocation_suggestion';
-import type { TreasurySnapshot } from '../domain/treasury_snapshot';
+import {
+  type ChangedList,
+  type ChangedRows,
+  TreasurySnapshot,
+  type TreasurySnapshotData,
+} from '../domain/treasury_snapshot';
 import { createTestDatabase } from '../test/db';
-import { AppPaths } from './app_paths';
-import { type AppDatabase, ChangeSet, type Commit } from './db/app_database';
 import {
   AccountKind,
   CommunityKind,
@@ -18,11 +21,13 @@ import {
   Periodicity,
   ReceiptStatus,
   ReconciliationKind,
-} from './db/enums';
+} from '../vocabulary/enums';
+import { AppPaths } from './app_paths';
+import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_database';
 import { createAppStore, runWrite, snapshotAtom, snapshotDifferences } from './providers';
 import { AttachmentService } from './services/attachment_service';
-import { loadSnapshot } from './snapshot_loader';
-import { compareCodePoints, mergeSnapshot } from './snapshot_merge';
+import { loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
+import { compareCodePoints, figureDifferences, mergeSnapshot } from './snapshot_merge';
 import { MemoryStorage } from './storage_memory';
 import { TreasuryService } from './treasury/treasury_service';
 
@@ -531,6 +536,33 @@ async function world(): Promise<World> {
   };
 }
 
+function listsOf(s: TreasurySnapshot): TreasurySnapshotData {
+  const data: Record<string, unknown> = { community: s.community };
+  for (const list of SNAPSHOT_LISTS) data[list.key] = s[list.key];
+  return data as unknown as TreasurySnapshotData;
+}
+
+/** What changed between two snapshots, list by list, as a merge tells it; `blind` as if none of its rows had. */
+function changedRows(
+  a: TreasurySnapshot,
+  b: TreasurySnapshot,
+  changes: ChangeSet,
+  blind: string,
+): ChangedRows {
+  const out: Record<string, ChangedList<{ readonly id: number }>> = {};
+  for (const list of SNAPSHOT_LISTS) {
+    const ids = new Set(changes.ids(TABLES[list.table].sqlName));
+    if (ids.size === 0) continue;
+    const pick = (s: TreasurySnapshot) =>
+      (s[list.key] as readonly { id: number }[]).filter((r) => ids.has(r.id));
+    out[list.key] =
+      list.key === blind
+        ? { ids: new Set(), before: [], after: [] }
+        : { ids, before: pick(a), after: pick(b) };
+  }
+  return out as unknown as ChangedRows;
+}
+
 function without(changes: ChangeSet, table: string): ChangeSet {
   const out = new ChangeSet();
   if (changes.everything) out.markEverything();
@@ -552,6 +584,7 @@ async function run(
   seed: number,
   steps: number,
   plant?: string,
+  plantCarry?: string,
 ): Promise<{ mismatches: Mismatch[]; seen: Set<string>; auditFull: boolean }> {
   const w = await world();
   const r = random(seed);
@@ -571,7 +604,7 @@ async function run(
     for (const c of commits.splice(0)) changes.addAll(c.changes);
     for (const table of changes.tables.keys()) seen.add(table);
     const full = await loadSnapshot(w.db, w.alfa);
-    const merged = changes.isEmpty
+    let merged = changes.isEmpty
       ? held
       : ((await mergeSnapshot(
           w.db,
@@ -579,6 +612,13 @@ async function run(
           plant === undefined ? changes : without(changes, plant),
           w.db.generation,
         )) ?? full);
+    if (plantCarry !== undefined && merged !== full && merged !== held) {
+      // The right rows, but figures carried as if no row of one list had changed.
+      merged = new TreasurySnapshot(listsOf(merged), merged.generation, {
+        from: held,
+        changed: changedRows(held, merged, changes, plantCarry),
+      });
+    }
     const lists = snapshotDifferences(merged, full);
     if (lists.length > 0) mismatches.push({ step, name, lists });
     w.books = full;
@@ -611,6 +651,45 @@ describe('merging the changed rows', () => {
   ])('finds a merge that leaves out %s', async (table, list) => {
     const { mismatches } = await run(7, 150, table);
     expect(mismatches.some((m) => m.lists.includes(list))).toBe(true);
+  });
+
+  it.each([
+    ['receipts', 'unit figures'],
+    ['adjustments', 'charge figures'],
+    ['creditApplications', 'unit figures'],
+    ['charges', 'unit figures'],
+  ])('finds a carry that keeps figures a change of %s reached', async (list, figures) => {
+    const { mismatches } = await run(5, 200, undefined, list);
+    expect(mismatches.some((m) => m.lists.includes(figures))).toBe(true);
+  });
+
+  it('shares what a write did not reach and patches the rest', async () => {
+    const w = await world();
+    const base = await loadSnapshot(w.db, w.alfa);
+    const [unit] = base.units;
+    if (unit === undefined) throw new Error('no unit');
+    // Built before the writes, so there is something to carry.
+    expect(base.unitDebtCents(unit.id)).toBe(0);
+    expect(base.allocationsByCharge.size).toBe(0);
+    expect(base.unitById.size).toBe(2);
+    const commits: Commit[] = [];
+    w.db.onCommit((c) => commits.push(c));
+    await w.service.addManualCharge({
+      unit,
+      amountCents: 700,
+      concept: 'Multa',
+      dueDate: null,
+      opening: false,
+    });
+    const changes = new ChangeSet();
+    for (const c of commits.splice(0)) changes.addAll(c.changes);
+    const merged = await mergeSnapshot(w.db, base, changes, w.db.generation);
+    if (merged === null) throw new Error('not merged');
+    expect(merged.allocationsByCharge).toBe(base.allocationsByCharge);
+    expect(merged.unitById).toBe(base.unitById);
+    expect(merged.chargeById).not.toBe(base.chargeById);
+    expect(merged.unitDebtCents(unit.id)).toBe(700);
+    expect(figureDifferences(merged, await loadSnapshot(w.db, w.alfa))).toEqual([]);
   });
 });
 

@@ -4,9 +4,23 @@
 // full reload list by list; whatever a merge cannot express says so (null) and
 // the caller reloads.
 
-import { TreasurySnapshot, type TreasurySnapshotData } from '../domain/treasury_snapshot';
+import type { CompiledQuery } from 'kysely';
+import {
+  type ChangedList,
+  type ChangedRows,
+  type SnapshotListKey,
+  TreasurySnapshot,
+  type TreasurySnapshotData,
+} from '../domain/treasury_snapshot';
 import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_database';
-import { AUDIT_LIMIT, loadSnapshot, SNAPSHOT_LISTS, type SnapshotList, selectList } from './snapshot_loader';
+import {
+  AUDIT_LIMIT,
+  listHandle,
+  listQuery,
+  loadSnapshot,
+  SNAPSHOT_LISTS,
+  type SnapshotList,
+} from './snapshot_loader';
 
 type AnyRow = { readonly id: number } & Record<string, unknown>;
 
@@ -74,23 +88,30 @@ function upperBound(rows: readonly AnyRow[], row: AnyRow, cmp: (a: AnyRow, b: An
 
 /**
  * Both lists sorted; the result sorted. A write brings a few rows into lists of
- * tens of thousands, so each is placed by binary search and the rest is copied.
+ * tens of thousands, so each is placed by binary search and the runs of kept
+ * rows between them are copied whole.
  */
 function mergeSorted(
   kept: readonly AnyRow[],
   fresh: readonly AnyRow[],
   cmp: (a: AnyRow, b: AnyRow) => number,
 ): AnyRow[] {
-  const out: AnyRow[] = [];
+  const parts: (readonly AnyRow[])[] = [];
   let from = 0;
+  let run: AnyRow[] = [];
   for (const row of fresh) {
-    const at = upperBound(kept, row, cmp);
-    for (let i = from; i < at; i++) out.push(kept[i] as AnyRow);
-    out.push(row);
-    from = Math.max(from, at);
+    const at = Math.max(from, upperBound(kept, row, cmp));
+    if (at > from) {
+      if (run.length > 0) parts.push(run);
+      parts.push(kept.slice(from, at));
+      run = [];
+      from = at;
+    }
+    run.push(row);
   }
-  for (let i = from; i < kept.length; i++) out.push(kept[i] as AnyRow);
-  return out;
+  if (run.length > 0) parts.push(run);
+  if (from < kept.length) parts.push(from === 0 ? kept : kept.slice(from));
+  return ([] as AnyRow[]).concat(...parts);
 }
 
 // The highest id of each list the merge produced or read, so that rows with
@@ -107,35 +128,71 @@ function maxId(rows: readonly AnyRow[]): number {
   return max;
 }
 
-async function mergeList(
+/** How one changed list is read again: the whole list, or its changed ids in chunks. */
+interface ListRead {
+  readonly list: SnapshotList;
+  readonly rows: readonly AnyRow[];
+  readonly ids: readonly number[];
+  readonly whole: boolean;
+  readonly queries: readonly CompiledQuery[];
+}
+
+function planRead(
   exec: AppDatabase,
   list: SnapshotList,
   communityId: number,
   rows: readonly AnyRow[],
   ids: readonly number[],
-): Promise<readonly AnyRow[]> {
-  const changed = new Set(ids);
+): ListRead {
+  const handle = listHandle(exec, list);
   // The audit list holds only the newest rows: a held one that changed or left
   // may have to give its place to one the snapshot never read.
-  if (list.key === 'auditEvents' && rows.length >= AUDIT_LIMIT && rows.some((r) => changed.has(r.id))) {
-    return selectList(exec, list, communityId);
+  if (list.key === 'auditEvents' && rows.length >= AUDIT_LIMIT) {
+    const changed = new Set(ids);
+    if (rows.some((r) => changed.has(r.id))) {
+      return {
+        list,
+        rows,
+        ids,
+        whole: true,
+        queries: [exec.compileSelect(handle, listQuery(communityId, list))],
+      };
+    }
   }
-  let fresh: AnyRow[] = [];
+  const queries: CompiledQuery[] = [];
   for (let at = 0; at < ids.length; at += ID_CHUNK) {
-    const part = await selectList(exec, list, communityId, ids.slice(at, at + ID_CHUNK));
-    fresh = fresh.length === 0 ? part : fresh.concat(part);
+    queries.push(exec.compileSelect(handle, listQuery(communityId, list, ids.slice(at, at + ID_CHUNK))));
   }
+  return { list, rows, ids, whole: false, queries };
+}
+
+interface Merged {
+  readonly rows: readonly AnyRow[];
+  /** The versions of the changed rows; absent when the whole list was read again. */
+  readonly change?: ChangedList<AnyRow>;
+}
+
+function mergeList(read: ListRead, fresh: AnyRow[]): Merged {
+  const { list, rows, ids } = read;
+  if (read.whole) return { rows: fresh };
   const cmp = listComparator(list);
-  if (ids.length > ID_CHUNK) fresh.sort(cmp);
+  if (read.queries.length > 1) fresh.sort(cmp);
   const held = maxId(rows);
-  const kept = ids.every((id) => id > held) ? rows : rows.filter((r) => !changed.has(r.id));
+  const changed = new Set(ids);
+  let kept = rows;
+  const before: AnyRow[] = [];
+  if (!ids.every((id) => id > held)) {
+    const rest: AnyRow[] = [];
+    for (const r of rows) (changed.has(r.id) ? before : rest).push(r);
+    kept = rest;
+  }
   let merged = mergeSorted(kept, fresh, cmp);
   if (list.key === 'auditEvents' && merged.length > AUDIT_LIMIT) merged = merged.slice(0, AUDIT_LIMIT);
   let max = held;
   for (const r of fresh) if (r.id > max) max = r.id;
   // A row that left can only lower the true maximum; a higher bound stays correct.
   maxIds.set(merged, max);
-  return merged;
+  return { rows: merged, change: { ids: changed, before, after: fresh } };
 }
 
 /** Whether a merge can bring a snapshot up to date with these changes. */
@@ -147,7 +204,8 @@ export function canMerge(changes: ChangeSet): boolean {
  * The snapshot with the changed rows re-read; null when the change is one a
  * merge cannot express (the community row, a change without row ids). A change
  * of tables outside the snapshot still gives a new snapshot, sharing every list,
- * so that whatever keys on the snapshot reads again.
+ * so that whatever keys on the snapshot reads again. What no changed row
+ * reaches of the older snapshot's maps and figures is carried over.
  */
 export async function mergeSnapshot(
   exec: AppDatabase,
@@ -157,19 +215,44 @@ export async function mergeSnapshot(
 ): Promise<TreasurySnapshot | null> {
   if (!canMerge(changes)) return null;
   const communityId = base.community.id;
-  const data: Record<string, unknown> = { community: base.community };
+  const reads: ListRead[] = [];
   for (const list of SNAPSHOT_LISTS) {
-    const rows = base[list.key] as unknown as readonly AnyRow[];
     const ids = changes.ids(TABLES[list.table].sqlName);
-    data[list.key] = ids.length === 0 ? rows : await mergeList(exec, list, communityId, rows, ids);
+    if (ids.length > 0) reads.push(planRead(exec, list, communityId, listRows(base, list), ids));
   }
-  return new TreasurySnapshot(data as unknown as TreasurySnapshotData, generation);
+  // Every changed list in one request: the round trips cost more than the rows.
+  const results = await exec.readBatch(reads.flatMap((r) => r.queries));
+  const data: Record<string, unknown> = { community: base.community };
+  for (const list of SNAPSHOT_LISTS) data[list.key] = listRows(base, list);
+  const changed: Partial<Record<SnapshotListKey, ChangedList<AnyRow>>> = {};
+  let at = 0;
+  for (const read of reads) {
+    const handle = listHandle(exec, read.list);
+    const fresh: AnyRow[] = [];
+    for (let i = 0; i < read.queries.length; i++) {
+      for (const row of results[at + i] ?? []) fresh.push(handle.fromRow(row));
+    }
+    at += read.queries.length;
+    const merged = mergeList(read, fresh);
+    data[read.list.key] = merged.rows;
+    if (merged.change !== undefined) changed[read.list.key] = merged.change;
+  }
+  return new TreasurySnapshot(data as unknown as TreasurySnapshotData, generation, {
+    from: base,
+    changed: changed as unknown as ChangedRows,
+  });
+}
+
+function listRows(s: TreasurySnapshot, list: SnapshotList): readonly AnyRow[] {
+  return s[list.key] as unknown as readonly AnyRow[];
 }
 
 /** The books a screen holds, if any, and the commits announced since that it has not taken in yet. */
 export interface HeldBooks {
   readonly snapshot: TreasurySnapshot | null;
   readonly commits: readonly Commit[];
+  /** A generation after the snapshot's own up to which it is still the books (only settings changed). */
+  readonly through?: number;
 }
 
 export type SnapshotSource = () => HeldBooks;
@@ -190,18 +273,17 @@ export async function currentHeldSnapshot(
   exec: AppDatabase,
   communityId?: number,
 ): Promise<TreasurySnapshot | null> {
-  const snapshot = sources.get(exec.identity)?.().snapshot ?? null;
-  if (snapshot === null || (communityId !== undefined && snapshot.community.id !== communityId)) return null;
-  if (exec.isCurrent(snapshot.generation)) return snapshot;
+  const held = sources.get(exec.identity)?.() ?? null;
+  const snapshot = held?.snapshot ?? null;
+  if (held === null || snapshot === null) return null;
+  if (communityId !== undefined && snapshot.community.id !== communityId) return null;
+  const at = held.through ?? snapshot.generation;
+  if (exec.isCurrent(at)) return snapshot;
   const now = exec.generation;
   // Unless its own writes came first, the transaction sees the books as of `now`.
   if (!exec.isCurrent(now)) return null;
-  const commits = sources.get(exec.identity)?.().commits ?? [];
-  const since = commits.filter((c) => c.generation > snapshot.generation);
-  if (
-    since.length !== now - snapshot.generation ||
-    !since.every((c, i) => c.generation === snapshot.generation + 1 + i)
-  ) {
+  const since = held.commits.filter((c) => c.generation > at);
+  if (since.length !== now - at || !since.every((c, i) => c.generation === at + 1 + i)) {
     return null;
   }
   const changes = new ChangeSet();
@@ -216,4 +298,65 @@ export async function currentHeldSnapshot(
  */
 export async function validatingSnapshot(exec: AppDatabase, communityId: number): Promise<TreasurySnapshot> {
   return (await currentHeldSnapshot(exec, communityId)) ?? loadSnapshot(exec, communityId);
+}
+
+const MAPS = [
+  'accountById',
+  'fundById',
+  'unitById',
+  'chargeById',
+  'receiptById',
+  'allocationsByReceipt',
+  'allocationsByCharge',
+  'creditsByReceipt',
+  'creditsByCharge',
+  'refundsByReceipt',
+  'adjustmentsByCharge',
+  'reimbursementsByOutlay',
+  'linesByTransaction',
+] as const;
+
+// A map as its readers can see it: keys in order, each with its rows' ids.
+function mapShape(m: ReadonlyMap<number, WithIdOrRows>): string {
+  const parts: string[] = [];
+  for (const [key, value] of m) {
+    parts.push(Array.isArray(value) ? `${String(key)}:${value.map((r) => r.id).join(',')}` : String(key));
+  }
+  return parts.join(' ');
+}
+
+type WithIdOrRows = { readonly id: number } | readonly { readonly id: number }[];
+
+/**
+ * Where the figures of two snapshots of the same books differ: the index maps
+ * (keys in order, rows by id) and, for every unit, charge and receipt, what
+ * the snapshot computes for it, each taken from its own snapshot's rows.
+ */
+export function figureDifferences(a: TreasurySnapshot, b: TreasurySnapshot): string[] {
+  const out: string[] = [];
+  for (const name of MAPS) {
+    const x = a[name] as ReadonlyMap<number, WithIdOrRows>;
+    const y = b[name] as ReadonlyMap<number, WithIdOrRows>;
+    if (mapShape(x) !== mapShape(y)) out.push(name);
+  }
+  const unitIds = new Set([...a.units, ...b.units].map((u) => u.id));
+  for (const c of [...a.charges, ...b.charges]) unitIds.add(c.unitId);
+  for (const r of [...a.receipts, ...b.receipts]) unitIds.add(r.unitId);
+  const unitFigure = (s: TreasurySnapshot, id: number) =>
+    [s.unitDebtCents(id), s.unitCreditCents(id), s.unitPaidCents(id), s.unitChargedCents(id)].join(' ');
+  if ([...unitIds].some((id) => unitFigure(a, id) !== unitFigure(b, id))) out.push('unit figures');
+  const chargeFigure = (s: TreasurySnapshot, id: number) => {
+    const c = s.chargeById.get(id);
+    return c === undefined ? '-' : `${String(s.chargeBalanceCents(c))} ${String(s.chargeState(c))}`;
+  };
+  const chargeIds = new Set([...a.charges, ...b.charges].map((c) => c.id));
+  if ([...chargeIds].some((id) => chargeFigure(a, id) !== chargeFigure(b, id))) out.push('charge figures');
+  const receiptFigure = (s: TreasurySnapshot, id: number) => {
+    const r = s.receiptById.get(id);
+    return r === undefined ? '-' : String(s.creditAvailableCents(r));
+  };
+  const receiptIds = new Set([...a.receipts, ...b.receipts].map((r) => r.id));
+  if ([...receiptIds].some((id) => receiptFigure(a, id) !== receiptFigure(b, id)))
+    out.push('receipt figures');
+  return out;
 }

@@ -3,9 +3,9 @@
 
 import { CompiledQuery, sql } from 'kysely';
 import type { DashboardFigures } from '../domain/dashboard_figures';
+import type { Community } from '../vocabulary/records.g';
 import { dashboardStatements, decodeDashboard } from './dashboard_query';
 import { type AppDatabase, TABLES } from './db/app_database';
-import type { Community } from './db/app_database.g';
 import type { Row } from './db/mapping';
 
 export interface StartBooks {

@@ -31,6 +31,7 @@ import type {
   TransactionLine,
   UnitContact,
 } from '../vocabulary/records.g';
+import { FigureCache, patchGroup, patchIdMap } from './carried_maps';
 
 /** The 24 row lists of a snapshot, in the order the loader fills them. */
 export interface TreasurySnapshotData {
@@ -58,6 +59,29 @@ export interface TreasurySnapshotData {
   readonly closings: readonly ClosingPeriod[];
   readonly handovers: readonly Handover[];
   readonly auditEvents: readonly AuditEvent[];
+}
+
+export type SnapshotListKey = Exclude<keyof TreasurySnapshotData, 'community'>;
+
+/** The rows of one list a write reached: their ids, and their versions before and after. */
+export interface ChangedList<T> {
+  readonly ids: ReadonlySet<number>;
+  readonly before: readonly T[];
+  readonly after: readonly T[];
+}
+
+/** What a write inserted, updated or deleted, list by list; a list left out is not known. */
+export type ChangedRows = {
+  readonly [K in SnapshotListKey]?: ChangedList<TreasurySnapshotData[K][number]>;
+};
+
+/**
+ * Older books of the same community and what changed since: the new snapshot
+ * takes over their built maps and figures wherever no changed row reaches.
+ */
+export interface SnapshotCarry {
+  readonly from: TreasurySnapshot;
+  readonly changed: ChangedRows;
 }
 
 /** One line of a unit's statement: what the unit owes positive, what reduces it negative. */
@@ -158,6 +182,8 @@ export class PeriodTotals implements PeriodTotalsFields {
 
 // One shared empty list for every key a grouping does not hold.
 const EMPTY: readonly never[] = Object.freeze([]);
+
+const NO_CHANGE: ChangedList<never> = { ids: new Set(), before: EMPTY, after: EMPTY };
 
 const HORIZON_DAYS = 30;
 const RECENT_AUDIT_LIMIT = 200;
@@ -264,15 +290,222 @@ export class TreasurySnapshot extends SnapshotLists {
   // Figures that several screens read of the same books: each computed once.
   // Keyed by the charge object, so a charge of other books is never answered
   // from these.
-  readonly #chargeBalances = new WeakMap<Charge, number>();
-  readonly #unitDebts = new Map<number, number>();
-  readonly #unitCredits = new Map<number, number>();
+  #chargeBalances = new FigureCache<Charge>((c) => c.id);
+  #unitDebts = new FigureCache<number>((id) => id);
+  #unitCredits = new FigureCache<number>((id) => id);
 
-  constructor(data: TreasurySnapshotData, generation = Number.NaN) {
+  constructor(data: TreasurySnapshotData, generation = Number.NaN, carry?: SnapshotCarry) {
     super(data);
     this.generation = generation;
+    if (carry !== undefined && carry.from.community === data.community) this.#takeOver(carry);
     // Private fields stay writable on a frozen object, so the lazy maps still work.
     Object.freeze(this);
+  }
+
+  /**
+   * Takes over from older books the maps and figures no changed row reaches.
+   * A charge is reached by a change of its row, its adjustments, its payments
+   * or applied credit, or the receipts those came from; a unit by a change of
+   * its row, of a charge it has or had, or of a receipt it has or had with
+   * what was taken from it. Whatever cannot be told is built again.
+   */
+  #takeOver({ from, changed }: SnapshotCarry): void {
+    const rows = <K extends SnapshotListKey>(key: K): TreasurySnapshotData[K][number][] | null => {
+      if (from[key] === this[key]) return [];
+      const c = changed[key];
+      return c === undefined ? null : [...c.before, ...c.after];
+    };
+    const receiptsChange = from.receipts === this.receipts ? NO_CHANGE : changed.receipts;
+    const lastReceipt = from.receipts.at(-1)?.id ?? -Infinity;
+    // The rows of a list taken from receipts, with those of every receipt that
+    // changed: a cancelled receipt stops paying what its rows paid.
+    const tied = <T extends { readonly id: number; readonly receiptId: number }>(
+      own: T[] | null,
+      list: readonly T[],
+      byReceipt: ReadonlyMap<number, readonly T[]> | undefined,
+    ): T[] | null => {
+      if (own === null || receiptsChange === undefined) return null;
+      for (const id of receiptsChange.ids) {
+        // A receipt newer than the older books has only rows newer than them.
+        if (id > lastReceipt) continue;
+        const held = byReceipt === undefined ? undefined : from.#receiptById?.get(id);
+        if (held?.status === ReceiptStatus.valid) own.push(...(byReceipt?.get(id) ?? EMPTY));
+        else for (const r of list) if (r.receiptId === id) own.push(r);
+      }
+      return own;
+    };
+
+    this.#accountById = patchIdMap(from.#accountById, from.accounts, this.accounts, undefined);
+    this.#fundById = patchIdMap(from.#fundById, from.funds, this.funds, undefined);
+    this.#unitById = patchIdMap(from.#unitById, from.units, this.units, undefined);
+    this.#chargeById = patchIdMap(from.#chargeById, from.charges, this.charges, changed.charges);
+    this.#receiptById = patchIdMap(from.#receiptById, from.receipts, this.receipts, changed.receipts);
+
+    const allocations = tied(rows('allocations'), this.allocations, from.#allocationsByReceipt);
+    const credits = tied(rows('creditApplications'), this.creditApplications, from.#creditsByReceipt);
+    const refunds = tied(rows('refunds'), this.refunds, from.#refundsByReceipt);
+    const adjustments = rows('adjustments');
+    const charges = rows('charges');
+    const receipts = rows('receipts');
+    const valid = this.#ofValidReceipt;
+    const toReceipt = (r: { readonly receiptId: number }) => r.receiptId;
+    const toCharge = (r: { readonly chargeId: number }) => r.chargeId;
+    this.#allocationsByReceipt = patchGroup(
+      from.#allocationsByReceipt,
+      this.allocations,
+      toReceipt,
+      valid,
+      allocations,
+      true,
+      from.allocations.at(-1)?.id,
+    );
+    this.#allocationsByCharge = patchGroup(
+      from.#allocationsByCharge,
+      this.allocations,
+      toCharge,
+      valid,
+      allocations,
+      true,
+      from.allocations.at(-1)?.id,
+    );
+    this.#creditsByReceipt = patchGroup(
+      from.#creditsByReceipt,
+      this.creditApplications,
+      toReceipt,
+      valid,
+      credits,
+      true,
+      from.creditApplications.at(-1)?.id,
+    );
+    this.#creditsByCharge = patchGroup(
+      from.#creditsByCharge,
+      this.creditApplications,
+      toCharge,
+      valid,
+      credits,
+      true,
+      from.creditApplications.at(-1)?.id,
+    );
+    this.#refundsByReceipt = patchGroup(
+      from.#refundsByReceipt,
+      this.refunds,
+      toReceipt,
+      valid,
+      refunds,
+      true,
+      from.refunds.at(-1)?.id,
+    );
+    this.#adjustmentsByCharge = patchGroup(
+      from.#adjustmentsByCharge,
+      this.adjustments,
+      toCharge,
+      undefined,
+      adjustments,
+      true,
+      from.adjustments.at(-1)?.id,
+    );
+    this.#reimbursementsByOutlay = patchGroup(
+      from.#reimbursementsByOutlay,
+      this.reimbursements,
+      (r) => r.outlayId,
+      undefined,
+      rows('reimbursements'),
+      true,
+      from.reimbursements.at(-1)?.id,
+    );
+    this.#linesByTransaction = patchGroup(
+      from.#linesByTransaction,
+      this.lines,
+      (l) => l.transactionId,
+      undefined,
+      rows('lines'),
+      true,
+      from.lines.at(-1)?.id,
+    );
+    // Only looked up by key, so their key order is never seen.
+    this.#chargesByUnit = patchGroup(
+      from.#chargesByUnit,
+      this.charges,
+      (c) => c.unitId,
+      undefined,
+      charges,
+      false,
+      from.charges.at(-1)?.id,
+    );
+    this.#receiptsByUnit = patchGroup(
+      from.#receiptsByUnit,
+      this.receipts,
+      (r) => r.unitId,
+      undefined,
+      receipts,
+      false,
+      from.receipts.at(-1)?.id,
+    );
+    this.#contactsByUnit = patchGroup(
+      from.#contactsByUnit,
+      this.contacts,
+      (c) => c.unitId,
+      undefined,
+      rows('contacts'),
+      false,
+      from.contacts.at(-1)?.id,
+    );
+    this.#transactionsByAccount = patchGroup(
+      from.#transactionsByAccount,
+      this.transactions,
+      (t) => t.accountId,
+      undefined,
+      rows('transactions'),
+      false,
+    );
+    this.#reassignmentsByAccount = patchGroup(
+      from.#reassignmentsByAccount,
+      this.reassignments,
+      (r) => r.accountId,
+      undefined,
+      rows('reassignments'),
+      false,
+      from.reassignments.at(-1)?.id,
+    );
+    this.#linesByFund = patchGroup(
+      from.#linesByFund,
+      this.lines,
+      (l) => l.fundId,
+      undefined,
+      rows('lines'),
+      false,
+      from.lines.at(-1)?.id,
+    );
+
+    const units = rows('units');
+    if (
+      allocations === null ||
+      credits === null ||
+      refunds === null ||
+      adjustments === null ||
+      charges === null ||
+      receipts === null ||
+      units === null
+    )
+      return;
+    const touchedCharges = new Set<number>(changed.charges?.ids ?? []);
+    for (const r of [...allocations, ...credits, ...adjustments]) touchedCharges.add(r.chargeId);
+    const touchedUnits = new Set<number>();
+    for (const u of units) touchedUnits.add(u.id);
+    for (const c of charges) touchedUnits.add(c.unitId);
+    for (const id of touchedCharges) {
+      // A charge that left is among the changed rows with its unit.
+      const unit = this.chargeById.get(id)?.unitId;
+      if (unit !== undefined) touchedUnits.add(unit);
+    }
+    for (const r of receipts) touchedUnits.add(r.unitId);
+    for (const r of [...allocations, ...credits, ...refunds]) {
+      const unit = this.receiptById.get(r.receiptId)?.unitId;
+      if (unit !== undefined) touchedUnits.add(unit);
+    }
+    this.#chargeBalances = from.#chargeBalances.carried(touchedCharges);
+    this.#unitDebts = from.#unitDebts.carried(touchedUnits);
+    this.#unitCredits = from.#unitCredits.carried(touchedUnits);
   }
 
   // -------------------------------------------------------------------------

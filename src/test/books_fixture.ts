@@ -6,6 +6,10 @@
 import { sql } from 'kysely';
 import { expect } from 'vitest';
 import type { AppDatabase, Where } from '../data/db/app_database';
+import type { TableHandle } from '../data/db/mapping';
+import { ALL_TABLES } from '../data/db/schema';
+import { TreasuryException } from '../data/treasury/treasury_exception';
+import { AccountKind, ChargeSource, FeeKind, Periodicity, TxnKind } from '../vocabulary/enums';
 import type {
   Account,
   AuditEvent,
@@ -15,11 +19,7 @@ import type {
   ContributionUnit,
   FeeDefinition,
   Fund,
-} from '../data/db/app_database.g';
-import { AccountKind, ChargeSource, FeeKind, Periodicity, TxnKind } from '../data/db/enums';
-import type { TableHandle } from '../data/db/mapping';
-import { ALL_TABLES } from '../data/db/schema';
-import { TreasuryException } from '../data/treasury/treasury_exception';
+} from '../vocabulary/records.g';
 import { createTestDatabase } from './db';
 
 /** When the fixture's rows say they were created. */

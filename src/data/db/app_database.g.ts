@@ -64,8 +64,6 @@ import type {
   UnitContactsCompanion,
 } from '../../vocabulary/records.g';
 
-export * from '../../vocabulary/records.g';
-
 // app_settings
 
 export interface AppSettingsRow {

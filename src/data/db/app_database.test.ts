@@ -2,7 +2,14 @@ import { sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type BasicIds, createTestDatabase, seedBasics } from '../../test/db';
 import { RootInsideTransactionError } from '../../test/guard';
-import { AppDatabase } from './app_database';
+import {
+  AttachmentKind,
+  ChargeSource,
+  ClosingStatus,
+  CommunityKind,
+  LinkEntity,
+  TxnKind,
+} from '../../vocabulary/enums';
 import {
   AppSettingsCompanion,
   AttachmentLinksCompanion,
@@ -11,8 +18,8 @@ import {
   CommunitiesCompanion,
   ExpensesCompanion,
   PaymentNoticesCompanion,
-} from './app_database.g';
-import { AttachmentKind, ChargeSource, ClosingStatus, CommunityKind, LinkEntity, TxnKind } from './enums';
+} from '../../vocabulary/records.g';
+import { AppDatabase } from './app_database';
 import { IntegrityError, RowCountError, StoreError, toSeconds } from './mapping';
 import { createNodeConnection, createNodeDatabase } from './node_driver';
 import { ALL_TABLES, RECEIPT_NOTE_DEFAULT } from './schema';

@@ -395,11 +395,12 @@ export class AppDatabase {
     return value;
   }
 
-  async #selectRows<R, C>(
-    t: TableHandle<R, C>,
-    q: SelectQuery<R>,
-    limit: number | undefined,
-  ): Promise<Row[]> {
+  /** The statement `select` would run, for `readBatch`; its rows read with `t.fromRow`. */
+  compileSelect<R, C>(t: TableHandle<R, C>, q: SelectQuery<R> = {}): CompiledQuery {
+    return this.#selectQuery(t, q, q.limit).compile();
+  }
+
+  #selectQuery<R, C>(t: TableHandle<R, C>, q: SelectQuery<R>, limit: number | undefined) {
     let query = this.#loose.selectFrom(t.sqlName).selectAll();
     const where = q.where;
     if (where !== undefined) query = query.where((eb) => this.#condition(eb, t, where));
@@ -407,7 +408,15 @@ export class AppDatabase {
       query = query.orderBy(t.column(field).sqlName, direction);
     }
     if (limit !== undefined) query = query.limit(limit);
-    return query.execute();
+    return query;
+  }
+
+  async #selectRows<R, C>(
+    t: TableHandle<R, C>,
+    q: SelectQuery<R>,
+    limit: number | undefined,
+  ): Promise<Row[]> {
+    return this.#selectQuery(t, q, limit).execute();
   }
 
   // -------------------------------------------------------------------------

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type BasicIds, createTestDatabase, seedBasics } from '../../test/db';
+import { CommunityKind, MoneyMethod, ReceiptStatus, TxnKind } from '../../vocabulary/enums';
+import { CommunitiesCompanion } from '../../vocabulary/records.g';
 import type { AppDatabase } from './app_database';
-import { CommunitiesCompanion } from './app_database.g';
-import { CommunityKind, MoneyMethod, ReceiptStatus, TxnKind } from './enums';
 import {
   changeSetToText,
   fromRow,

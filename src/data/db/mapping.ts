@@ -3,7 +3,7 @@
 
 import { type Expression, isExpression } from 'kysely';
 import { localDateTimeText } from '../../core/dates';
-import { enumText } from './enums';
+import { enumText } from '../../vocabulary/enums';
 import type { ColumnDescriptor, TableDescriptor } from './schema';
 import { StoreError } from './store_error';
 

@@ -3,7 +3,7 @@
 // generated types all derive. The column lists are file format: order, types,
 // nullability, defaults and constraint texts must never drift.
 
-import { ENUMS, type EnumInfo } from './enums';
+import { ENUMS, type EnumInfo } from '../../vocabulary/enums';
 
 export type ColumnType = 'int' | 'text' | 'bool' | 'datetime';
 

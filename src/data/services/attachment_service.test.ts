@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, seedBasics } from '../../test/db';
+import { AttachmentKind, LinkEntity } from '../../vocabulary/enums';
 import { AppPaths } from '../app_paths';
 import type { AppDatabase } from '../db/app_database';
-import { AttachmentKind, LinkEntity } from '../db/enums';
 import { StorageError } from '../storage';
 import { MemoryStorage } from '../storage_memory';
 import { ATTACHMENT_LIMIT_BYTES, AttachmentService, type PickedFile } from './attachment_service';

@@ -2,9 +2,9 @@
 // under a fresh name in the files folder (so it travels with every backup),
 // then recorded and linked to the record it documents.
 
+import { AttachmentKind, type LinkEntity } from '../../vocabulary/enums';
 import { type AppPaths, fitFileName, shortExtension } from '../app_paths';
 import type { AppDatabase } from '../db/app_database';
-import { AttachmentKind, type LinkEntity } from '../db/enums';
 import { sha256Hex } from './backup_container';
 
 /** 50 MB. */

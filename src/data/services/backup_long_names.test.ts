@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, seedBasics } from '../../test/db';
+import { AttachmentKind, LinkEntity } from '../../vocabulary/enums';
 import { AppPaths, MAX_SEGMENT_BYTES } from '../app_paths';
-import { AttachmentKind, LinkEntity } from '../db/enums';
 import { MemoryStorage } from '../storage_memory';
 import { AttachmentService } from './attachment_service';
 import { sha256Hex } from './backup_container';

@@ -2,9 +2,9 @@
 // folder (minus the backups themselves) and a manifest last; with a password,
 // that archive is built in memory and only its enciphered container is stored.
 
+import type { BackupMetadata } from '../../vocabulary/records.g';
 import { type AppPaths, fitFileName, shortExtension } from '../app_paths';
 import type { AppDatabase } from '../db/app_database';
-import type { BackupMetadata } from '../db/app_database.g';
 import { SCHEMA_VERSION } from '../db/schema';
 import { setSetting } from '../settings';
 import { concatBytes, joinPath, parentPath, type StorageWriter } from '../storage';

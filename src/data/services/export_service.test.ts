@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../test/snapshot_builder';
+import { ExpenseStatus, MoneyMethod, ReceiptStatus, TxnKind } from '../../vocabulary/enums';
 import { AppPaths } from '../app_paths';
-import { ExpenseStatus, MoneyMethod, ReceiptStatus, TxnKind } from '../db/enums';
 import { StorageError } from '../storage';
 import { MemoryStorage } from '../storage_memory';
 import { ExportService } from './export_service';

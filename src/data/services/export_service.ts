@@ -5,8 +5,8 @@
 import { isoDate } from '../../core/dates';
 import { formatPlainCents } from '../../core/money';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { ChargeState, ExpenseStatus, MoneyMethod, ReceiptStatus, TxnKind } from '../../vocabulary/enums';
 import type { AppPaths } from '../app_paths';
-import { ChargeState, ExpenseStatus, MoneyMethod, ReceiptStatus, TxnKind } from '../db/enums';
 import { concatBytes } from '../storage';
 
 const BOM = new Uint8Array([0xef, 0xbb, 0xbf]);

@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot, type SnapshotParts } from '../../test/snapshot_builder';
+import { MoneyMethod, NoticeStatus, ReceiptStatus, ReportKind, TxnKind } from '../../vocabulary/enums';
 import { AppPaths } from '../app_paths';
-import { MoneyMethod, NoticeStatus, ReceiptStatus, ReportKind, TxnKind } from '../db/enums';
 import { MemoryStorage } from '../storage_memory';
 import { browserEngine, type PdfEngine } from './pdf/engine';
 import { flat, type PdfReadBack, type PdfWord, readPdf } from './pdf/poppler_support';

@@ -4,9 +4,9 @@
 // footer stamp and its file name.
 
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { ReportKind } from '../../vocabulary/enums';
+import type { Handover, Receipt } from '../../vocabulary/records.g';
 import type { AppPaths } from '../app_paths';
-import type { Handover, Receipt } from '../db/app_database.g';
-import { ReportKind } from '../db/enums';
 import { handoverDocument, reportDocument } from './pdf/community_documents';
 import type { PdfDocumentDefinition } from './pdf/doc_types';
 import { loadPdfEngine, type PdfEngine } from './pdf/engine';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expectAtomic, expectRefusal, onlyNewEvent } from '../../test/books_fixture';
 import { freshBooksEachTest } from '../../test/treasury_setup';
-import { AccountKind, TxnKind } from '../db/enums';
+import { AccountKind, TxnKind } from '../../vocabulary/enums';
 import { loadSnapshot } from '../snapshot_loader';
 
 const t = freshBooksEachTest();

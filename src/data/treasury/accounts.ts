@@ -1,10 +1,10 @@
 // Where the money is (accounts) and what it is for (funds). Never deleted: an
 // unused one is made inactive and keeps its movements and balance.
 
+import type { AccountKind } from '../../vocabulary/enums';
+import { type Account, AccountsCompanion, type Fund, FundsCompanion } from '../../vocabulary/records.g';
 import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
-import { type Account, AccountsCompanion, type Fund, FundsCompanion } from '../db/app_database.g';
-import type { AccountKind } from '../db/enums';
 import { TreasuryException } from './treasury_exception';
 
 export interface CreateAccountInput {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { byId, expectRefusal, refusalOf } from '../../test/books_fixture';
 import { freshBooksEachTest } from '../../test/treasury_setup';
-import { MoneyMethod, ReconciliationKind, TxnKind } from '../db/enums';
+import { MoneyMethod, ReconciliationKind, TxnKind } from '../../vocabulary/enums';
 import { RowReadError } from '../db/mapping';
 import { loadSnapshot } from '../snapshot_loader';
 import { setSnapshotSource } from '../snapshot_merge';

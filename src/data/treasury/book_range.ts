@@ -6,7 +6,7 @@
 
 import { addCents, FormatError } from '../../core/money';
 import type { TreasurySnapshot, TreasurySnapshotData } from '../../domain/treasury_snapshot';
-import { ExpenseStatus, ReceiptStatus, TxnKind } from '../db/enums';
+import { ExpenseStatus, ReceiptStatus, TxnKind } from '../../vocabulary/enums';
 import { TreasuryException } from './treasury_exception';
 
 export const OUT_OF_RANGE_MESSAGE =

@@ -11,7 +11,7 @@ import {
   lastAudit,
 } from '../../test/books_fixture';
 import { freshBooksEachTest } from '../../test/treasury_setup';
-import { ClosingStatus, MoneyMethod, ReconciliationKind, TxnKind } from '../db/enums';
+import { ClosingStatus, MoneyMethod, ReconciliationKind, TxnKind } from '../../vocabulary/enums';
 import { loadSnapshot } from '../snapshot_loader';
 import type { ClosePeriodInput, ReconcileInput } from './closings';
 

@@ -3,10 +3,10 @@
 
 import { endOfDay, isoDate, startOfDay } from '../../core/dates';
 import type { PeriodTotals, TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { ClosingStatus, type ReconciliationKind, TxnKind } from '../../vocabulary/enums';
+import type { Account, ClosingPeriod, Community, Handover } from '../../vocabulary/records.g';
 import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
-import type { Account, ClosingPeriod, Community, Handover } from '../db/app_database.g';
-import { ClosingStatus, type ReconciliationKind, TxnKind } from '../db/enums';
 import { validatingSnapshot } from '../snapshot_merge';
 import { OUT_OF_RANGE_MESSAGE } from './book_range';
 import { assertDateOpen } from './frame';

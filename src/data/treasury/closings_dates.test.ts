@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addMoney, byId } from '../../test/books_fixture';
 import { freshBooksEachTest } from '../../test/treasury_setup';
-import { MoneyMethod, ReconciliationKind } from '../db/enums';
+import { MoneyMethod, ReconciliationKind } from '../../vocabulary/enums';
 import { TreasuryException } from './treasury_exception';
 
 const t = freshBooksEachTest(new Date(2025, 11, 15, 10, 0, 0));

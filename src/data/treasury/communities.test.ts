@@ -10,9 +10,9 @@ import {
 } from '../../test/books_fixture';
 import { createTestDatabase } from '../../test/db';
 import { freshBooksEachTest } from '../../test/treasury_setup';
+import { AccountKind, CommunityKind, TxnKind } from '../../vocabulary/enums';
+import type { ContributionUnit } from '../../vocabulary/records.g';
 import type { AppDatabase } from '../db/app_database';
-import type { ContributionUnit } from '../db/app_database.g';
-import { AccountKind, CommunityKind, TxnKind } from '../db/enums';
 import { TreasuryService } from './treasury_service';
 
 const NOW = new Date(2025, 2, 5, 10, 30, 15);

@@ -1,7 +1,6 @@
 // Communities, their contribution units and the units' contacts.
 
-import { recordAudit } from '../audit';
-import type { AppDatabase } from '../db/app_database';
+import { AccountKind, type CommunityKind, TxnKind } from '../../vocabulary/enums';
 import {
   AccountsCompanion,
   CommunitiesCompanion,
@@ -10,8 +9,9 @@ import {
   FundsCompanion,
   type UnitContact,
   UnitContactsCompanion,
-} from '../db/app_database.g';
-import { AccountKind, type CommunityKind, TxnKind } from '../db/enums';
+} from '../../vocabulary/records.g';
+import { recordAudit } from '../audit';
+import type { AppDatabase } from '../db/app_database';
 import { setSetting } from '../settings';
 import { translateUnitError } from './frame';
 import { insertTransaction } from './movements';

@@ -10,8 +10,8 @@ import {
   lastAudit,
 } from '../../test/books_fixture';
 import { freshBooksEachTest } from '../../test/treasury_setup';
-import type { Charge, Receipt } from '../db/app_database.g';
-import { MoneyMethod, NoticeStatus, ReceiptStatus, TxnKind } from '../db/enums';
+import { MoneyMethod, NoticeStatus, ReceiptStatus, TxnKind } from '../../vocabulary/enums';
+import type { Charge, Receipt } from '../../vocabulary/records.g';
 import { loadSnapshot } from '../snapshot_loader';
 import type { RegisterPaymentInput } from './payments';
 import type { TreasuryService } from './treasury_service';

@@ -2,10 +2,10 @@
 // gets a reversing movement, a charge is flagged or adjusted by new rows.
 
 import { formatCents } from '../../core/money';
+import { NoticeStatus, ReceiptStatus, TxnKind } from '../../vocabulary/enums';
+import type { Charge, Receipt, TransactionLine } from '../../vocabulary/records.g';
 import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
-import type { Charge, Receipt, TransactionLine } from '../db/app_database.g';
-import { NoticeStatus, ReceiptStatus, TxnKind } from '../db/enums';
 import { validatingSnapshot } from '../snapshot_merge';
 import { assertDateOpen } from './frame';
 import { isPositiveAmount } from './movements';

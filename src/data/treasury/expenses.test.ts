@@ -10,8 +10,8 @@ import {
   lastAudit,
 } from '../../test/books_fixture';
 import { freshBooksEachTest } from '../../test/treasury_setup';
-import type { Expense, PersonalOutlay } from '../db/app_database.g';
-import { ExpenseStatus, MoneyMethod, TxnKind } from '../db/enums';
+import { ExpenseStatus, MoneyMethod, TxnKind } from '../../vocabulary/enums';
+import type { Expense, PersonalOutlay } from '../../vocabulary/records.g';
 import { loadSnapshot } from '../snapshot_loader';
 import type { AddExpenseInput } from './expenses';
 import type { TreasuryService } from './treasury_service';

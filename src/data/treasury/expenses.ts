@@ -2,10 +2,10 @@
 // later, or paid by the treasurer personally and reimbursed in parts.
 
 import { formatCents } from '../../core/money';
+import { ExpenseStatus, type MoneyMethod, TxnKind } from '../../vocabulary/enums';
+import type { Account, Community, Expense, PersonalOutlay } from '../../vocabulary/records.g';
 import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
-import type { Account, Community, Expense, PersonalOutlay } from '../db/app_database.g';
-import { ExpenseStatus, type MoneyMethod, TxnKind } from '../db/enums';
 import { validatingSnapshot } from '../snapshot_merge';
 import { assertDateOpen } from './frame';
 import { insertTransaction, isPositiveAmount } from './movements';

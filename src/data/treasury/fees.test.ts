@@ -10,8 +10,8 @@ import {
   seedFee,
 } from '../../test/books_fixture';
 import { freshBooksEachTest } from '../../test/treasury_setup';
-import type { ContributionUnit, FeeAssignment, FeeDefinition } from '../db/app_database.g';
-import { ChargeSource, FeeKind, Periodicity } from '../db/enums';
+import { ChargeSource, FeeKind, Periodicity } from '../../vocabulary/enums';
+import type { ContributionUnit, FeeAssignment, FeeDefinition } from '../../vocabulary/records.g';
 import { loadSnapshot } from '../snapshot_loader';
 import type { TreasuryService } from './treasury_service';
 

@@ -2,8 +2,7 @@
 // charges and single manual or opening charges.
 
 import { categoryKey, indexRules, ruleAmount, ruleForUnit } from '../../domain/rule_pricing';
-import { recordAudit } from '../audit';
-import type { AppDatabase } from '../db/app_database';
+import { ChargeSource, FeeKind, type Periodicity } from '../../vocabulary/enums';
 import {
   ChargesCompanion,
   type ContributionUnit,
@@ -11,8 +10,9 @@ import {
   FeeAssignmentsCompanion,
   type FeeDefinition,
   FeeDefinitionsCompanion,
-} from '../db/app_database.g';
-import { ChargeSource, FeeKind, type Periodicity } from '../db/enums';
+} from '../../vocabulary/records.g';
+import { recordAudit } from '../audit';
+import type { AppDatabase } from '../db/app_database';
 import { RowReadError, wrapSqliteError } from '../db/mapping';
 import { assertDateOpen } from './frame';
 import { assertPositiveAmount } from './movements';

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDays, expectRefusal, seedFee } from '../../test/books_fixture';
 import { freshBooksEachTest } from '../../test/treasury_setup';
-import type { FeeDefinition } from '../db/app_database.g';
+import type { FeeDefinition } from '../../vocabulary/records.g';
 
 const t = freshBooksEachTest(new Date(2025, 5, 15, 12, 0, 0));
 

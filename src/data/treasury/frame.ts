@@ -1,8 +1,8 @@
 import { isoDate } from '../../core/dates';
 import { FormatError } from '../../core/money';
 import type { TreasurySnapshot, TreasurySnapshotData } from '../../domain/treasury_snapshot';
+import { ClosingStatus } from '../../vocabulary/enums';
 import { type AppDatabase, TABLES } from '../db/app_database';
-import { ClosingStatus } from '../db/enums';
 import { IntegrityError, RowReadError, toSeconds } from '../db/mapping';
 import { loadSnapshot, SNAPSHOT_LISTS, selectList } from '../snapshot_loader';
 import { canMerge, currentHeldSnapshot, mergeSnapshot } from '../snapshot_merge';

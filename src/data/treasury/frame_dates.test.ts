@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../test/db';
+import { ClosingStatus } from '../../vocabulary/enums';
 import type { AppDatabase } from '../db/app_database';
-import { ClosingStatus } from '../db/enums';
 import { assertDateOpen } from './frame';
 import { TreasuryException } from './treasury_exception';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { auditEvents, closeDays, expectAtomic, expectRefusal, onlyNewEvent } from '../../test/books_fixture';
 import { freshBooksEachTest } from '../../test/treasury_setup';
-import { TxnKind } from '../db/enums';
+import { TxnKind } from '../../vocabulary/enums';
 import { loadSnapshot } from '../snapshot_loader';
 import { type InsertTransactionInput, insertTransaction } from './movements';
 import type { TreasuryService } from './treasury_service';

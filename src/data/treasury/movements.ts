@@ -2,8 +2,7 @@
 // transfers, opening balances, reassignments between funds and the checked flag.
 
 import { formatCents, isPositiveAmount } from '../../core/money';
-import { recordAudit } from '../audit';
-import type { AppDatabase } from '../db/app_database';
+import { TxnKind } from '../../vocabulary/enums';
 import {
   type Account,
   type Community,
@@ -11,8 +10,9 @@ import {
   type MoneyTransaction,
   MoneyTransactionsCompanion,
   TransactionLinesCompanion,
-} from '../db/app_database.g';
-import { TxnKind } from '../db/enums';
+} from '../../vocabulary/records.g';
+import { recordAudit } from '../audit';
+import type { AppDatabase } from '../db/app_database';
 import { validatingSnapshot } from '../snapshot_merge';
 import { assertDateOpen } from './frame';
 import { TreasuryException } from './treasury_exception';

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { auditEvents, closeDays, expectRefusal } from '../../test/books_fixture';
 import { freshBooksEachTest } from '../../test/treasury_setup';
-import { ClosingStatus, TxnKind } from '../db/enums';
+import { ClosingStatus, TxnKind } from '../../vocabulary/enums';
 
 const t = freshBooksEachTest(new Date(2025, 11, 1, 12, 0, 0));
 

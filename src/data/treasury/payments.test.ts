@@ -11,8 +11,8 @@ import {
   lastAudit,
 } from '../../test/books_fixture';
 import { freshBooksEachTest } from '../../test/treasury_setup';
-import type { Charge, ContributionUnit, PaymentNotice } from '../db/app_database.g';
-import { MoneyMethod, NoticeStatus, ReceiptStatus, TxnKind } from '../db/enums';
+import { MoneyMethod, NoticeStatus, ReceiptStatus, TxnKind } from '../../vocabulary/enums';
+import type { Charge, ContributionUnit, PaymentNotice } from '../../vocabulary/records.g';
 import { loadSnapshot } from '../snapshot_loader';
 import type { ChargeAllocation, RegisterPaymentInput } from './payments';
 

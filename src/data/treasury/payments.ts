@@ -4,10 +4,10 @@
 import { isoDate, localDateTimeText } from '../../core/dates';
 import { isAppliedWithin } from '../../core/money';
 import type { ChargeAllocation } from '../../domain/allocation_suggestion';
+import { MoneyMethod, NoticeStatus, TxnKind } from '../../vocabulary/enums';
+import type { Account, ContributionUnit, PaymentNotice, Receipt } from '../../vocabulary/records.g';
 import { recordAudit } from '../audit';
 import type { AppDatabase } from '../db/app_database';
-import type { Account, ContributionUnit, PaymentNotice, Receipt } from '../db/app_database.g';
-import { MoneyMethod, NoticeStatus, TxnKind } from '../db/enums';
 import { validatingSnapshot } from '../snapshot_merge';
 import { assertDateOpen } from './frame';
 import { insertTransaction, isPositiveAmount } from './movements';

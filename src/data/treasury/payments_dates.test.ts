@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { byId, closeDays } from '../../test/books_fixture';
 import { freshBooksEachTest } from '../../test/treasury_setup';
-import { MoneyMethod } from '../db/enums';
+import { MoneyMethod } from '../../vocabulary/enums';
 import { TreasuryException } from './treasury_exception';
 
 const MARCH_CLOSED =

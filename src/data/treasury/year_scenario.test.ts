@@ -5,15 +5,6 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { suggestAllocations } from '../../domain/allocation_suggestion';
 import { byId, refusalOf } from '../../test/books_fixture';
 import { createTestDatabase } from '../../test/db';
-import type { AppDatabase } from '../db/app_database';
-import type {
-  Account,
-  Community,
-  ContributionUnit,
-  FeeDefinition,
-  Fund,
-  Receipt,
-} from '../db/app_database.g';
 import {
   AccountKind,
   CommunityKind,
@@ -21,7 +12,16 @@ import {
   MoneyMethod,
   Periodicity,
   ReconciliationKind,
-} from '../db/enums';
+} from '../../vocabulary/enums';
+import type {
+  Account,
+  Community,
+  ContributionUnit,
+  FeeDefinition,
+  Fund,
+  Receipt,
+} from '../../vocabulary/records.g';
+import type { AppDatabase } from '../db/app_database';
 import { loadSnapshot } from '../snapshot_loader';
 import { TreasuryService } from './treasury_service';
 

@@ -13,10 +13,9 @@ import {
 } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
 import { parseMoneyToCents } from '../../core/money';
-import type { Account } from '../../data/db/app_database.g';
-import { type AppStore, runWrite, type TreasuryService } from '../../data/providers';
-import { TreasuryException } from '../../data/treasury/treasury_exception';
+import { type AppStore, runWrite, TreasuryException, type TreasuryOperations } from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { Account } from '../../vocabulary/records.g';
 import { ROW_DIVIDERS } from '../common/components';
 import { showAppSnack } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
@@ -99,7 +98,7 @@ export function DialogNote({ children }: { readonly children: ReactNode }) {
 export async function writeAfterDialog(
   ctx: ScreenContext,
   store: AppStore,
-  op: (service: TreasuryService) => Promise<unknown>,
+  op: (service: TreasuryOperations) => Promise<unknown>,
 ): Promise<void> {
   try {
     await runWrite(store, op);

@@ -2,11 +2,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppDatabase } from '../../data/db/app_database';
-import { AccountKind, ReceiptStatus, TxnKind } from '../../data/db/enums';
 import { TreasuryService } from '../../data/treasury/treasury_service';
 import { createTestDatabase } from '../../test/db';
 import { makeSnapshot } from '../../test/snapshot_builder';
-import { type Harness, renderApp, settle } from '../common/ui_test_support';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
+import { AccountKind, ReceiptStatus, TxnKind } from '../../vocabulary/enums';
 import { AccountsScreen } from './accounts_screen';
 import { openingLists } from './opening_tab';
 

@@ -3,11 +3,11 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { humanDate, startOfDay } from '../../core/dates';
 import type { AppDatabase } from '../../data/db/app_database';
-import { ClosingStatus } from '../../data/db/enums';
 import { addMoney, type Books, closeDays, seedBooks } from '../../test/books_fixture';
 import { createTestDatabase } from '../../test/db';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
+import { ClosingStatus } from '../../vocabulary/enums';
 import { PdfActions } from '../common/pdf_actions';
-import { type Harness, renderApp, settle } from '../common/ui_test_support';
 import { ClosingsScreen } from './closings_screen';
 
 let h: Harness | undefined;

@@ -2,7 +2,7 @@
 // start-up restore's message. Tests hand in fakes.
 
 import { createContext, type ReactNode, useContext } from 'react';
-import type { AppLockServiceApi } from '../../data/services/device_auth';
+import type { AppLockServiceApi } from '../../data/door';
 
 export interface StartupNotice {
   readonly message: string;

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
 import { askText, confirmAction, ECHO_MS, echoSpot, showAppSnack } from './dialogs';
 import { closePage, pushPage, type ScreenContext, useScreen } from './navigation';
-import { type Harness, renderApp, settle } from './ui_test_support';
 
 let h: Harness | undefined;
 afterEach(async () => {

@@ -20,7 +20,7 @@ import {
 } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
-import { committedAtom } from '../../data/providers';
+import { committedAtom } from '../../data/door';
 import { PageScope, type ScreenContext, useUiController, useUiState } from './navigation';
 import { type EntryId, ROOT_PAGE } from './ui_controller';
 

@@ -1,7 +1,7 @@
 // How a failure reads in a snack or a form: the books' refusals are written for
 // the treasurer and show bare; anything else is a fault shown after a prefix.
 
-import { TreasuryException } from '../../data/treasury/treasury_exception';
+import { TreasuryException } from '../../data/door';
 
 /** The error's text: the message of an Error, else the value as text. */
 export function errorText(error: unknown): string {

@@ -2,8 +2,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
 import { AmountFormField, DateFormField, LabeledDropdown, validateAmount } from './form_fields';
-import { type Harness, renderApp, settle } from './ui_test_support';
 
 let h: Harness | undefined;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 // Values the forms of several screens read the same way.
 
 import { moneyMethodLabel } from '../../core/labels';
-import { MoneyMethod } from '../../data/db/enums';
+import { MoneyMethod } from '../../vocabulary/enums';
 import type { DropdownItem } from './form_fields';
 import { readFieldDate } from './form_fields';
 

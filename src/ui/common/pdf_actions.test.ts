@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppPaths } from '../../data/app_paths';
-import { ReportKind } from '../../data/db/enums';
 import { createAppStore } from '../../data/providers';
 import { MemoryStorage } from '../../data/storage_memory';
 import { makeSnapshot } from '../../test/snapshot_builder';
+import { ReportKind } from '../../vocabulary/enums';
 import { PdfActions } from './pdf_actions';
 import type { SharePlatform } from './share';
 

@@ -2,13 +2,17 @@
 // model the screen holds, stores it in the reports folder of the store's
 // layout, and returns the stored path; `share` then hands it on.
 
-import type { AppPaths } from '../../data/app_paths';
-import type { Handover, Receipt } from '../../data/db/app_database.g';
-import type { ReportKind } from '../../data/db/enums';
-import { type AppStore, appPathsAtom, treasuryPdfAtom } from '../../data/providers';
-import { loadPdfEngine } from '../../data/services/pdf/engine';
-import type { StatementRange } from '../../data/services/treasury_pdf';
+import {
+  type AppPaths,
+  type AppStore,
+  appPathsAtom,
+  loadPdfEngine,
+  type StatementRange,
+  treasuryPdfAtom,
+} from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { ReportKind } from '../../vocabulary/enums';
+import type { Handover, Receipt } from '../../vocabulary/records.g';
 import { lazyImport } from './lazy_load';
 import { type ShareOutcome, type SharePlatform, shareFile } from './share';
 

@@ -3,8 +3,8 @@
 // fills them from each area's routes file when the app's modules load.
 
 import type { ReactNode } from 'react';
-import type { ContributionUnit } from '../../data/db/app_database.g';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { ContributionUnit } from '../../vocabulary/records.g';
 
 export interface ShellTab {
   readonly label: string;

@@ -2,8 +2,7 @@
 // browser cannot share files. The platform sits behind `SharePlatform` so that
 // tests can stand in for the browser.
 
-import type { AppPaths } from '../../data/app_paths';
-import { baseName } from '../../data/storage';
+import { type AppPaths, baseName } from '../../data/door';
 
 /** What became of a share: handed to the share sheet, downloaded, or cancelled by the user. */
 export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';

@@ -5,7 +5,7 @@
 
 import { useAtomValue } from 'jotai/react';
 import { createContext, useContext } from 'react';
-import { snapshotStateAtom } from '../../data/providers';
+import { snapshotStateAtom } from '../../data/door';
 
 type SnapshotState = ReturnType<typeof useAtomValue<typeof snapshotStateAtom>>;
 

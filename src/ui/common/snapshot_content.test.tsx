@@ -3,11 +3,11 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppDatabase } from '../../data/db/app_database';
 import { bumpAtom } from '../../data/providers';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
 import { ExpenseFormScreen } from '../movements/expense_form';
 import { type Opened, openBooks, tap } from '../movements/movements_test_support';
 import { SettingsScreen } from '../settings/settings_screen';
 import { RELOAD_FAILED } from './snapshot_content';
-import { type Harness, renderApp, settle } from './ui_test_support';
 
 let o: Opened | undefined;
 let h: Harness | undefined;

@@ -7,7 +7,7 @@ import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import { Alert, AlertTitle, Button, CircularProgress, Stack } from '@mui/material';
 import { useStore } from 'jotai/react';
 import type { ReactElement, ReactNode } from 'react';
-import { bumpAtom, type LastValue } from '../../data/providers';
+import { bumpAtom, type LastValue } from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { EmptyState } from './components';
 import { errorText } from './failure_text';

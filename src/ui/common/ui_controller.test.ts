@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { FakeHistory } from '../../test/ui_support';
 import { ROOT_PAGE, UiController } from './ui_controller';
-import { FakeHistory } from './ui_test_support';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SKIP_WAITING_MESSAGE } from '../../sw/messages';
+import { FakeHistory } from '../../test/ui_support';
 import { UiControllerProvider } from './navigation';
 import { ROOT_PAGE, UiController } from './ui_controller';
-import { FakeHistory } from './ui_test_support';
 import {
   type ContainerLike,
   type RegistrationLike,

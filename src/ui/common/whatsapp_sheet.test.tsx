@@ -7,8 +7,8 @@ import { loadSnapshot } from '../../data/snapshot_loader';
 import { TreasuryService } from '../../data/treasury/treasury_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { createTestDatabase, seedBasics } from '../../test/db';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
 import { useScreen } from './navigation';
-import { type Harness, renderApp, settle } from './ui_test_support';
 import { showWhatsAppDialog } from './whatsapp_sheet';
 
 let h: Harness | undefined;

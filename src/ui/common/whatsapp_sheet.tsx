@@ -6,13 +6,15 @@ import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { type AppStore, whatsAppServiceAtom } from '../../data/providers';
 import {
+  type AppStore,
   recipientName,
+  runServiceWrite,
   templateFor,
   type WhatsAppTemplate,
+  whatsAppServiceAtom,
   whatsappValues,
-} from '../../data/services/whatsapp_templates';
+} from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { showAppSnack, showSheet } from './dialogs';
 import { errorText } from './failure_text';
@@ -48,14 +50,16 @@ export async function showWhatsAppDialog(
       initialPhone={phone}
       open={whatsapp.open}
       onOpened={async (body, target) => {
-        await whatsapp.record({
-          body,
-          communityId: snapshot.community.id,
-          kind: template.key,
-          personName: recipientName(snapshot, unitId, options.values),
-          target,
-          unitId,
-        });
+        await runServiceWrite(store, () =>
+          whatsapp.record({
+            body,
+            communityId: snapshot.community.id,
+            kind: template.key,
+            personName: recipientName(snapshot, unitId, options.values),
+            target,
+            unitId,
+          }),
+        );
       }}
       close={() => close(true)}
     />

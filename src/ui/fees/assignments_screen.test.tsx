@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { FeeAssignment } from '../../data/db/app_database.g';
 import { treasuryServiceAtom } from '../../data/providers';
-import { type Harness, settle } from '../common/ui_test_support';
+import { type Harness, settle } from '../../test/ui_support';
+import type { FeeAssignment } from '../../vocabulary/records.g';
 import { AssignmentsScreen, knownCategories, previewLine, ruleSubtitle } from './assignments_screen';
 import {
   addFee,

@@ -32,10 +32,9 @@ import {
   formatPlainCents,
   parseMoneyToCents,
 } from '../../core/money';
-import type { ContributionUnit, FeeAssignment, FeeDefinition } from '../../data/db/app_database.g';
-import { runWrite, snapshotStateAtom } from '../../data/providers';
-import { TreasuryException } from '../../data/treasury/treasury_exception';
+import { runWrite, snapshotStateAtom, TreasuryException } from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { ContributionUnit, FeeAssignment, FeeDefinition } from '../../vocabulary/records.g';
 import { useBusy } from '../common/busy';
 import { confirmAction, showAppSnack, showMenu, showOverlay } from '../common/dialogs';
 import { errorText } from '../common/failure_text';

@@ -1,8 +1,8 @@
 // Small pure pieces the fee pages share: the debt test, the coefficient reader,
 // plain code order and the due day of a billing month.
 
-import type { FeeDefinition } from '../../data/db/app_database.g';
-import { FeeKind } from '../../data/db/enums';
+import { FeeKind } from '../../vocabulary/enums';
+import type { FeeDefinition } from '../../vocabulary/records.g';
 
 /** Donations and promises are expected money, never debt. */
 export function generatesDebt(fee: Pick<FeeDefinition, 'kind'>): boolean {

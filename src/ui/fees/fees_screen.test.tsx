@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { FeeKind, Periodicity } from '../../data/db/enums';
 import { bumpAtom, databaseAtom, treasuryServiceAtom } from '../../data/providers';
 import { TreasuryException } from '../../data/treasury/treasury_exception';
 import { booksGeneration } from '../../test/books_generation';
-import { type Harness, renderApp, settle } from '../common/ui_test_support';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
+import { FeeKind, Periodicity } from '../../vocabulary/enums';
 import { FeeEditor } from './fee_editor';
 import { FeesScreen } from './fees_screen';
 import {

@@ -3,12 +3,12 @@
 
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { CommunityKind, FeeKind, Periodicity } from '../../data/db/enums';
 import { snapshotAtom } from '../../data/providers';
 import { TreasuryService } from '../../data/treasury/treasury_service';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { createTestDatabase } from '../../test/db';
-import { type Harness, renderApp, settle } from '../common/ui_test_support';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
+import { CommunityKind, FeeKind, Periodicity } from '../../vocabulary/enums';
 
 export interface Books {
   readonly service: TreasuryService;

@@ -2,10 +2,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { isoDate } from '../../core/dates';
-import { FeeAssignmentsCompanion } from '../../data/db/app_database.g';
 import { databaseAtom, treasuryServiceAtom } from '../../data/providers';
 import { booksGeneration } from '../../test/books_generation';
-import { type Harness, settle } from '../common/ui_test_support';
+import { type Harness, settle } from '../../test/ui_support';
+import { FeeAssignmentsCompanion } from '../../vocabulary/records.g';
 import { FeesScreen } from './fees_screen';
 import {
   addFee,

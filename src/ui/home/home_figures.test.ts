@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { TxnKind } from '../../data/db/enums';
 import { dashboardFigures } from '../../domain/dashboard_figures';
 import { makeSnapshot } from '../../test/snapshot_builder';
+import { TxnKind } from '../../vocabulary/enums';
 import { movementDetail } from './home_figures';
 
 const income = (date: Date, amountCents: number) => ({

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ExpenseStatus, NoticeStatus, TxnKind } from '../../data/db/enums';
 import { dashboardFigures } from '../../domain/dashboard_figures';
 import { makeSnapshot, type SnapshotParts } from '../../test/snapshot_builder';
-import { type Harness, renderApp, settle } from '../common/ui_test_support';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
+import { ExpenseStatus, NoticeStatus, TxnKind } from '../../vocabulary/enums';
 import { HomeDashboard } from './home_screen';
 
 const NOW = new Date(2025, 5, 15, 10, 0);

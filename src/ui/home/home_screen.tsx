@@ -43,15 +43,15 @@ import type { ReactElement, ReactNode } from 'react';
 import { accountKindLabel, chargeStateColor } from '../../core/labels';
 import { formatCents } from '../../core/money';
 import { AMBER, tint as tinted } from '../../core/theme';
-import { AccountKind, TxnKind } from '../../data/db/enums';
 import {
   bumpAtom,
   type EarlyFigures,
   earlyFiguresStateAtom,
   generationAtom,
   type LastValue,
-} from '../../data/providers';
+} from '../../data/door';
 import { type DashboardFigures, dashboardFigures } from '../../domain/dashboard_figures';
+import { AccountKind, TxnKind } from '../../vocabulary/enums';
 import { CardList } from '../common/card_list';
 import { EmptyState, HeaderButton, MoneyText, SectionHeader } from '../common/components';
 import { errorText } from '../common/failure_text';

@@ -17,8 +17,8 @@ import {
 import { useState } from 'react';
 import { periodLabel } from '../../core/dates';
 import { formatCents, formatPlainCents, isAppliedWithin, readAmount } from '../../core/money';
-import type { Charge } from '../../data/db/app_database.g';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { Charge } from '../../vocabulary/records.g';
 import { showAppSnack, showOverlay } from '../common/dialogs';
 import { AMOUNT_TEXT, currencySymbol } from '../common/form_fields';
 import type { ScreenContext } from '../common/navigation';

@@ -2,12 +2,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AppDatabase } from '../../data/db/app_database';
-import { ExpenseStatus, LinkEntity, MoneyMethod, TxnKind } from '../../data/db/enums';
 import { bumpAtom } from '../../data/providers';
 import { AttachmentService } from '../../data/services/attachment_service';
 import { TreasuryException } from '../../data/treasury/treasury_exception';
 import type { Books } from '../../test/books_fixture';
-import { settle } from '../common/ui_test_support';
+import { settle } from '../../test/ui_support';
+import { ExpenseStatus, LinkEntity, MoneyMethod, TxnKind } from '../../vocabulary/enums';
 import { ExpenseFormScreen } from './expense_form';
 import {
   button,

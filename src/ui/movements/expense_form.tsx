@@ -24,10 +24,15 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { useState } from 'react';
 import { humanDate, todayIso } from '../../core/dates';
 import { formatCents, isPositiveAmount } from '../../core/money';
-import { LinkEntity, MoneyMethod } from '../../data/db/enums';
-import { type AppStore, attachmentServiceAtom, runWrite, snapshotStateAtom } from '../../data/providers';
-import { ATTACHMENT_LIMIT_BYTES } from '../../data/services/attachment_service';
+import {
+  type AppStore,
+  ATTACHMENT_LIMIT_BYTES,
+  attachmentServiceAtom,
+  runWrite,
+  snapshotStateAtom,
+} from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { LinkEntity, MoneyMethod } from '../../vocabulary/enums';
 import { useBusy } from '../common/busy';
 import { confirmAction, showAppSnack } from '../common/dialogs';
 import { EvidencePicker, type EvidenceTexts } from '../common/evidence_picker';

@@ -2,11 +2,11 @@
 import { screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppDatabase } from '../../data/db/app_database';
-import { ExpenseStatus, MoneyMethod } from '../../data/db/enums';
 import type { TreasuryService } from '../../data/treasury/treasury_service';
 import type { Books } from '../../test/books_fixture';
 import { addMoney } from '../../test/books_fixture';
 import { makeSnapshot } from '../../test/snapshot_builder';
+import { ExpenseStatus, MoneyMethod } from '../../vocabulary/enums';
 import { expenseSubtitle } from './expenses_tab';
 import { MovementsScreen } from './movements_screen';
 import { button, confirm, type Opened, openBooks, selected, tap, typeInto } from './movements_test_support';

@@ -1,8 +1,8 @@
 // What the movements forms and dialogs share: the active choices of a read
 // model, the preselected one and the order of the lists.
 
-import type { Account, Fund } from '../../data/db/app_database.g';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { Account, Fund } from '../../vocabulary/records.g';
 import type { DropdownItem } from '../common/form_fields';
 
 export function activeAccounts(s: TreasurySnapshot): Account[] {

@@ -3,7 +3,7 @@ import { screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { addMoney } from '../../test/books_fixture';
 import { makeSnapshot } from '../../test/snapshot_builder';
-import { renderApp, settle } from '../common/ui_test_support';
+import { renderApp, settle } from '../../test/ui_support';
 import { clampTab, MovementsScreen } from './movements_screen';
 import { type Opened, openBooks, tap } from './movements_test_support';
 import { TransactionsTab, transactionSubtitle, visibleTransactions } from './transactions_tab';

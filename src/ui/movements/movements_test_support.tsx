@@ -10,7 +10,7 @@ import { MemoryStorage } from '../../data/storage_memory';
 import type { TreasuryService } from '../../data/treasury/treasury_service';
 import { type Books, seedBooks } from '../../test/books_fixture';
 import { createTestDatabase } from '../../test/db';
-import { type Harness, renderApp, settle } from '../common/ui_test_support';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
 
 export interface Opened {
   readonly h: Harness;

@@ -2,8 +2,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AppDatabase } from '../../data/db/app_database';
-import { LinkEntity, NoticeStatus } from '../../data/db/enums';
 import { AttachmentService } from '../../data/services/attachment_service';
+import { LinkEntity, NoticeStatus } from '../../vocabulary/enums';
 import { NoticeForm } from './notice_form';
 import {
   choose,

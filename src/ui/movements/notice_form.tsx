@@ -10,11 +10,15 @@ import { useState } from 'react';
 import { todayIso } from '../../core/dates';
 import { formatCents, isPositiveAmount } from '../../core/money';
 import { AMBER } from '../../core/theme';
-import { LinkEntity } from '../../data/db/enums';
-import { type AppStore, attachmentServiceAtom, runWrite } from '../../data/providers';
-import { ATTACHMENT_LIMIT_BYTES } from '../../data/services/attachment_service';
-import { whatsappValues } from '../../data/services/whatsapp_templates';
+import {
+  type AppStore,
+  ATTACHMENT_LIMIT_BYTES,
+  attachmentServiceAtom,
+  runWrite,
+  whatsappValues,
+} from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { LinkEntity } from '../../vocabulary/enums';
 import { useBusy } from '../common/busy';
 import { confirmAction, showAppSnack, showSheet } from '../common/dialogs';
 import { EvidencePicker, type EvidenceTexts } from '../common/evidence_picker';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { NoticeStatus } from '../../data/db/enums';
 import { makeSnapshot } from '../../test/snapshot_builder';
+import { NoticeStatus } from '../../vocabulary/enums';
 import { MovementsScreen } from './movements_screen';
 import { confirm, type Opened, openBooks, tap } from './movements_test_support';
 import { noticeSubtitle } from './notices_tab';

@@ -5,9 +5,9 @@ import { useState } from 'react';
 import { isoDate, todayIso } from '../../core/dates';
 import { accountKindLabel } from '../../core/labels';
 import { type AmountReading, formatPlainCents, readAmount } from '../../core/money';
-import type { Charge, ContributionUnit, PaymentNotice } from '../../data/db/app_database.g';
-import { MoneyMethod } from '../../data/db/enums';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { MoneyMethod } from '../../vocabulary/enums';
+import type { Charge, ContributionUnit, PaymentNotice } from '../../vocabulary/records.g';
 import { amountFieldProblem, type DropdownItem } from '../common/form_fields';
 import {
   type AllocationMap,

@@ -2,12 +2,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AppDatabase } from '../../data/db/app_database';
-import { MoneyMethod, NoticeStatus } from '../../data/db/enums';
 import { bumpAtom, runWrite } from '../../data/providers';
 import { TreasuryService } from '../../data/treasury/treasury_service';
 import { closeDays } from '../../test/books_fixture';
+import { settle } from '../../test/ui_support';
+import { MoneyMethod, NoticeStatus } from '../../vocabulary/enums';
 import { PdfActions } from '../common/pdf_actions';
-import { settle } from '../common/ui_test_support';
 import { PaymentForm } from './payment_form';
 import {
   choose,

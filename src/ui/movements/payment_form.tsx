@@ -31,16 +31,16 @@ import { humanDate } from '../../core/dates';
 import { moneyMethodLabel } from '../../core/labels';
 import { formatCents, formatPlainCents, isAppliedWithin, isPositiveAmount } from '../../core/money';
 import { AMBER } from '../../core/theme';
-import type { ContributionUnit, PaymentNotice } from '../../data/db/app_database.g';
 import {
   booksChanging,
   runWrite,
   settledSnapshot,
   snapshotAtom,
   snapshotStateAtom,
-} from '../../data/providers';
-import { whatsappValues } from '../../data/services/whatsapp_templates';
+  whatsappValues,
+} from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { ContributionUnit, PaymentNotice } from '../../vocabulary/records.g';
 import { useBusy } from '../common/busy';
 import { EmptyState } from '../common/components';
 import { confirmAction, showAppSnack } from '../common/dialogs';

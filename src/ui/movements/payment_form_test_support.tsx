@@ -9,7 +9,7 @@ import { MemoryStorage } from '../../data/storage_memory';
 import { TreasuryService } from '../../data/treasury/treasury_service';
 import { addCharge, type Books, seedBooks } from '../../test/books_fixture';
 import { createTestDatabase } from '../../test/db';
-import { type Harness, renderApp, settle } from '../common/ui_test_support';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
 
 export interface Setup extends Books {
   readonly h: Harness;

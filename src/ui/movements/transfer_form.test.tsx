@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { TxnKind } from '../../data/db/enums';
 import { loadSnapshot } from '../../data/snapshot_loader';
 import { addMoney } from '../../test/books_fixture';
-import { settle } from '../common/ui_test_support';
+import { settle } from '../../test/ui_support';
+import { TxnKind } from '../../vocabulary/enums';
 import {
   button,
   choose,

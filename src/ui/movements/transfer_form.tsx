@@ -5,7 +5,7 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { Button, Card, CircularProgress, TextField, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { formatCents } from '../../core/money';
-import { runWrite } from '../../data/providers';
+import { runWrite } from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { useBusy } from '../common/busy';
 import { confirmAction, showAppSnack } from '../common/dialogs';

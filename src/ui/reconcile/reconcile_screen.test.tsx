@@ -9,7 +9,7 @@ import { addMoney, type Books, seedBooks } from '../../test/books_fixture';
 import { booksGeneration } from '../../test/books_generation';
 import { createTestDatabase } from '../../test/db';
 import { makeSnapshot } from '../../test/snapshot_builder';
-import { type Harness, renderApp, settle } from '../common/ui_test_support';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
 import { ReconcileBody, ReconcileScreen } from './reconcile_screen';
 
 let h: Harness | undefined;

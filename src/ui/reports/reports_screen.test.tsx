@@ -3,13 +3,13 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppPaths } from '../../data/app_paths';
 import type { AppDatabase } from '../../data/db/app_database';
-import { ReconciliationKind } from '../../data/db/enums';
 import { appPathsAtom, createAppStore } from '../../data/providers';
 import { MemoryStorage } from '../../data/storage_memory';
 import { addCharge, type Books, seedBooks } from '../../test/books_fixture';
 import { createTestDatabase } from '../../test/db';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
+import { ReconciliationKind } from '../../vocabulary/enums';
 import { PdfActions } from '../common/pdf_actions';
-import { type Harness, renderApp, settle } from '../common/ui_test_support';
 import { ReportsScreen } from './reports_screen';
 
 let h: Harness | undefined;

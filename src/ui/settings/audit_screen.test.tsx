@@ -7,7 +7,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { dayLabel } from '../../core/dates';
 import { createTestDatabase } from '../../test/db';
-import { type Harness, renderApp, settle } from '../common/ui_test_support';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
 import { AuditScreen, actionIcon, actionLabel, dayGroups, detailRows } from './audit_screen';
 
 let h: Harness | undefined;

@@ -27,8 +27,8 @@ import {
 import type { ReactElement } from 'react';
 import { dateTimeLabel, dayLabel, isoDate } from '../../core/dates';
 import { formatCents } from '../../core/money';
-import type { AuditEvent } from '../../data/db/app_database.g';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { AuditEvent } from '../../vocabulary/records.g';
 import { SectionHeader } from '../common/components';
 import { PageBody, PageScaffold } from '../common/page_scaffold';
 import { SnapshotContent } from '../common/snapshot_content';

@@ -2,10 +2,15 @@
 // prepare a restore. Each reports a failure in a snack and never throws.
 
 import { dateTimeLabel } from '../../core/dates';
-import type { BackupMetadata } from '../../data/db/app_database.g';
-import { requestPersistentStorageAfterBackup } from '../../data/persistent_storage';
-import { type AppStore, appPathsAtom, type BackupService } from '../../data/providers';
-import { isNotFound } from '../../data/storage';
+import {
+  type AppStore,
+  appPathsAtom,
+  type Backups,
+  isNotFound,
+  requestPersistentStorageAfterBackup,
+  runServiceWrite,
+} from '../../data/door';
+import type { BackupMetadata } from '../../vocabulary/records.g';
 import { confirmAction, showOverlay, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import type { ScreenContext } from '../common/navigation';
@@ -18,7 +23,7 @@ const MISSING = 'El archivo ya no está en el dispositivo.';
 export interface BackupTools {
   readonly ctx: ScreenContext;
   readonly store: AppStore;
-  readonly service: () => Promise<BackupService>;
+  readonly service: () => Promise<Backups>;
   /** Shows an error, while the page is still open. */
   readonly snack: (text: string) => void;
   readonly reloadList: () => void;
@@ -59,7 +64,7 @@ export async function removeBackup(tools: BackupTools, row: BackupMetadata): Pro
 
 /** Asks for an optional password, writes the backup and offers to share it. */
 export async function createBackup(tools: BackupTools, setBusyOn: () => void): Promise<void> {
-  const { ctx, service, snack, reloadList } = tools;
+  const { ctx, store, service, snack, reloadList } = tools;
   const password = await askPassword(ctx, {
     title: 'Crear respaldo',
     message: 'Puedes protegerlo con una contraseña. Si la dejas vacía, el archivo se guarda sin cifrar.',
@@ -70,10 +75,10 @@ export async function createBackup(tools: BackupTools, setBusyOn: () => void): P
   setBusyOn();
   try {
     const backups = await service();
-    const info = await backups.create(password);
+    const info = await runServiceWrite(store, () => backups.create(password));
     void requestPersistentStorageAfterBackup();
     try {
-      await backups.recordLastBackupAt(info);
+      await runServiceWrite(store, () => backups.recordLastBackupAt(info));
     } catch (e) {
       snack(errorText(e));
     }
@@ -114,7 +119,7 @@ export async function restoreBackup(
   });
   if (password === undefined || !ctx.alive()) return;
   setBusyOn();
-  let backups: BackupService | undefined;
+  let backups: Backups | undefined;
   let prepared = false;
   try {
     const archive = new Uint8Array(await reading);

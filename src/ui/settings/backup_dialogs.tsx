@@ -21,8 +21,8 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { dateTimeLabel } from '../../core/dates';
-import type { BackupMetadata } from '../../data/db/app_database.g';
-import type { BackupInfo } from '../../data/services/backup_service';
+import type { BackupInfo } from '../../data/door';
+import type { BackupMetadata } from '../../vocabulary/records.g';
 import { showOverlay } from '../common/dialogs';
 import type { ScreenContext } from '../common/navigation';
 

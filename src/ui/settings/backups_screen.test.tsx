@@ -8,8 +8,8 @@ import { BackupService } from '../../data/services/backup_service';
 import { nodeDatabaseVerifier } from '../../data/services/restore_database_node';
 import { MemoryStorage } from '../../data/storage_memory';
 import { createTestDatabase } from '../../test/db';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
 import type { SharePlatform } from '../common/share';
-import { type Harness, renderApp, settle } from '../common/ui_test_support';
 import { bytes } from './backup_dialogs';
 import { BackupsScreen } from './backups_screen';
 

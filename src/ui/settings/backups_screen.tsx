@@ -24,8 +24,8 @@ import {
 import { useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { dateTimeLabel } from '../../core/dates';
-import type { BackupMetadata } from '../../data/db/app_database.g';
-import { type BackupService, backupServiceAtom } from '../../data/providers';
+import { type Backups, backupServiceAtom } from '../../data/door';
+import type { BackupMetadata } from '../../vocabulary/records.g';
 import { SectionHeader } from '../common/components';
 import { showAppSnack, showMenu, showSheet } from '../common/dialogs';
 import { lazyImport } from '../common/lazy_load';
@@ -37,7 +37,7 @@ import { BackupInfoSheet, bytes } from './backup_dialogs';
 
 /** What the page reaches outside itself; tests hand in stand-ins. */
 export interface BackupsDeps {
-  readonly createService?: () => Promise<BackupService>;
+  readonly createService?: () => Promise<Backups>;
   readonly sharePlatform?: SharePlatform;
   /** Starts the app again, so that the start-up step applies a prepared restore. */
   readonly reload?: () => void;
@@ -47,7 +47,7 @@ type ListState =
   { readonly loading: true } | { readonly loading: false; readonly rows: readonly BackupMetadata[] };
 
 /** The backups kept here, read again on `reloadList`; a failed read shows as empty. */
-function useBackupList(service: () => Promise<BackupService>) {
+function useBackupList(service: () => Promise<Backups>) {
   const [list, setList] = useState<ListState>({ loading: true });
   const [generation, setGeneration] = useState(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: reads again only when asked
@@ -95,7 +95,7 @@ function useBackupsPage(deps: BackupsDeps) {
   const fileInput = useRef<HTMLInputElement | null>(null);
   const createService = deps.createService ?? (() => lazyImport(() => store.get(backupServiceAtom)));
   const reloadApp = deps.reload ?? (() => window.location.reload());
-  const service = (): Promise<BackupService> => createService();
+  const service = (): Promise<Backups> => createService();
   const { list, reloadList } = useBackupList(service);
   const { busy, running, exclusive } = useExclusive(ctx);
   const tools: BackupTools = {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppDatabase } from '../../data/db/app_database';
 import { createTestDatabase } from '../../test/db';
-import { type Harness, renderApp, settle } from '../common/ui_test_support';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
 import { CommunitiesScreen } from './communities_screen';
 
 let h: Harness | undefined;

@@ -26,8 +26,8 @@ import {
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { communityKindLabel } from '../../core/labels';
-import type { Community } from '../../data/db/app_database.g';
-import { activeCommunityAtom, allCommunitiesAtom, lastValueAtom, runWrite } from '../../data/providers';
+import { activeCommunityAtom, allCommunitiesAtom, lastValueAtom, runWrite } from '../../data/door';
+import type { Community } from '../../vocabulary/records.g';
 import { EmptyState, SectionHeader, StatusPill } from '../common/components';
 import { confirmAction, showAppSnack, showMenu } from '../common/dialogs';
 import { errorText } from '../common/failure_text';

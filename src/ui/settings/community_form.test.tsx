@@ -2,11 +2,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppDatabase } from '../../data/db/app_database';
-import type { Community } from '../../data/db/app_database.g';
-import { CommunityKind } from '../../data/db/enums';
 import { treasuryServiceAtom } from '../../data/providers';
 import { createTestDatabase } from '../../test/db';
-import { type Harness, renderApp, settle } from '../common/ui_test_support';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
+import { CommunityKind } from '../../vocabulary/enums';
+import type { Community } from '../../vocabulary/records.g';
 import { CommunityFormScreen, currencyLabel } from './community_form';
 
 const RECEIPT_NOTE = 'Comprobante interno de recepción de aportación. No es factura fiscal.';

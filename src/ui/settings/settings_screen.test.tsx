@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AppDatabase } from '../../data/db/app_database';
 import { createTestDatabase } from '../../test/db';
-import { FakeLock, type Harness, renderApp, settle } from '../common/ui_test_support';
+import { FakeLock, type Harness, renderApp, settle } from '../../test/ui_support';
 import { PrivacyScreen } from './privacy_screen';
 import { SettingsScreen } from './settings_screen';
 

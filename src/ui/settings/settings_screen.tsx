@@ -23,8 +23,13 @@ import {
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../../core/theme';
-import { notificationServiceAtom, runWrite, settingsStateAtom } from '../../data/providers';
-import { BACKUP_REMINDER_ID, CLOSING_REMINDER_ID } from '../../data/services/notification_service';
+import {
+  BACKUP_REMINDER_ID,
+  CLOSING_REMINDER_ID,
+  notificationServiceAtom,
+  runWrite,
+  settingsStateAtom,
+} from '../../data/door';
 import { useAppRun } from '../common/app_context';
 import { CardList } from '../common/card_list';
 import { SectionHeader } from '../common/components';

@@ -2,11 +2,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppDatabase } from '../../data/db/app_database';
-import { CommunityKind } from '../../data/db/enums';
 import { runWrite } from '../../data/providers';
 import { TreasuryService } from '../../data/treasury/treasury_service';
 import { createTestDatabase } from '../../test/db';
-import { type Harness, renderApp, settle } from '../common/ui_test_support';
+import { type Harness, renderApp, settle } from '../../test/ui_support';
+import { CommunityKind } from '../../vocabulary/enums';
 
 let h: Harness | undefined;
 afterEach(async () => {

@@ -47,14 +47,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { Community } from '../../data/db/app_database.g';
 import {
   activeCommunityStateAtom,
   communitiesAtom,
   runWrite,
   settingsStateAtom,
   snapshotStateAtom,
-} from '../../data/providers';
+} from '../../data/door';
+import type { Community } from '../../vocabulary/records.g';
 import { showSheet } from '../common/dialogs';
 import { lazyPage, preloadPages } from '../common/lazy_load';
 import { pushPage, type ScreenContext, useHistoryEntry, useScreen } from '../common/navigation';

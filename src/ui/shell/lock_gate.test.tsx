@@ -3,9 +3,9 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { runWrite } from '../../data/providers';
 import { createTestDatabase } from '../../test/db';
+import { FakeLock, type Harness, renderApp, settle } from '../../test/ui_support';
 import { confirmAction } from '../common/dialogs';
 import { useScreen } from '../common/navigation';
-import { FakeLock, type Harness, renderApp, settle } from '../common/ui_test_support';
 import { LOCKING_CLASS } from './lock_gate';
 
 const LOCKED = 'Quillora está bloqueada';

@@ -28,11 +28,10 @@ import {
 import { type ReactElement, useState } from 'react';
 import { periodKey, todayIso } from '../../core/dates';
 import { formatCents, formatPlainCents, readAmount } from '../../core/money';
-import type { Charge, ContributionUnit, Receipt, UnitContact } from '../../data/db/app_database.g';
-import { ReceiptStatus } from '../../data/db/enums';
-import { type AppStore, runWrite, type TreasuryService } from '../../data/providers';
-import { whatsappValues } from '../../data/services/whatsapp_templates';
+import { type AppStore, runWrite, type TreasuryOperations, whatsappValues } from '../../data/door';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import { ReceiptStatus } from '../../vocabulary/enums';
+import type { Charge, ContributionUnit, Receipt, UnitContact } from '../../vocabulary/records.g';
 import { askText, confirmAction, showAppSnack, showOverlay, showSheet } from '../common/dialogs';
 import { errorText } from '../common/failure_text';
 import { FormDialog } from '../common/form_dialog';
@@ -75,7 +74,10 @@ function fail(ctx: ScreenContext, error: unknown) {
 }
 
 /** One write; a failure shows its own text. True when it went through. */
-async function write(scope: UnitScope, op: (service: TreasuryService) => Promise<unknown>): Promise<boolean> {
+async function write(
+  scope: UnitScope,
+  op: (service: TreasuryOperations) => Promise<unknown>,
+): Promise<boolean> {
   try {
     await runWrite(scope.store, op);
     return true;

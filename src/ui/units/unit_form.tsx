@@ -16,8 +16,8 @@ import {
 import { useAtomValue, useStore } from 'jotai/react';
 import { useState } from 'react';
 import { isoDate, todayIso } from '../../core/dates';
-import type { ContributionUnit } from '../../data/db/app_database.g';
-import { runWrite, snapshotStateAtom } from '../../data/providers';
+import { runWrite, snapshotStateAtom } from '../../data/door';
+import type { ContributionUnit } from '../../vocabulary/records.g';
 import { useBusy } from '../common/busy';
 import { showAppSnack } from '../common/dialogs';
 import { errorText, failureText } from '../common/failure_text';

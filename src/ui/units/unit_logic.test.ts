@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { periodLabel } from '../../core/dates';
-import { ChargeState, ReceiptStatus } from '../../data/db/enums';
 import { makeSnapshot } from '../../test/snapshot_builder';
+import { ChargeState, ReceiptStatus } from '../../vocabulary/enums';
 import {
   avatarLetter,
   categoryChips,

@@ -2,8 +2,8 @@
 // of the JSX so they can be checked on their own.
 
 import { readAmount } from '../../core/money';
-import type { Charge, ContributionUnit, Receipt, UnitContact } from '../../data/db/app_database.g';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { Charge, ContributionUnit, Receipt, UnitContact } from '../../vocabulary/records.g';
 
 /** Plain substring search: the query is neither trimmed nor read as a pattern. */
 export function unitMatches(unit: ContributionUnit, query: string): boolean {

@@ -21,8 +21,8 @@ import {
 import { type ReactNode, useMemo, useState } from 'react';
 import { formatCents } from '../../core/money';
 import { AMBER, GREEN } from '../../core/theme';
-import type { ContributionUnit } from '../../data/db/app_database.g';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
+import type { ContributionUnit } from '../../vocabulary/records.g';
 import { useBusy } from '../common/busy';
 import { EmptyState } from '../common/components';
 import { errorText } from '../common/failure_text';

@@ -5,8 +5,8 @@ import { humanDate, isoDate } from '../../../core/dates';
 import { reportKindLabel } from '../../../core/labels';
 import { formatCents } from '../../../core/money';
 import type { TreasurySnapshot } from '../../../domain/treasury_snapshot';
-import type { Handover } from '../../db/app_database.g';
-import { ReportKind, TxnKind } from '../../db/enums';
+import { ReportKind, TxnKind } from '../../../vocabulary/enums';
+import type { Handover } from '../../../vocabulary/records.g';
 import type { PdfContent, PdfDocumentDefinition } from './doc_types';
 import {
   A4_PAGE,

@@ -5,8 +5,8 @@ import { humanDate, isoDate, periodLabel } from '../../../core/dates';
 import { moneyMethodLabel } from '../../../core/labels';
 import { formatCents } from '../../../core/money';
 import type { TreasurySnapshot } from '../../../domain/treasury_snapshot';
-import type { Receipt } from '../../db/app_database.g';
-import { ReceiptStatus } from '../../db/enums';
+import { ReceiptStatus } from '../../../vocabulary/enums';
+import type { Receipt } from '../../../vocabulary/records.g';
 import type { PdfContent, PdfDocumentDefinition } from './doc_types';
 import {
   A4_PAGE,

@@ -4,13 +4,13 @@
 
 import { act, configure, render } from '@testing-library/react';
 import { type ReactNode, StrictMode } from 'react';
-import { App } from '../../app';
-import type { AppDatabase } from '../../data/db/app_database';
-import { type AppStore, createAppStore } from '../../data/providers';
-import type { AppLockServiceApi, Availability } from '../../data/services/device_auth';
-import { createTestDatabase } from '../../test/db';
-import { NoticeHolder, type StartupNotice } from './app_context';
-import { type HistoryPort, UiController } from './ui_controller';
+import { App } from '../app';
+import type { AppDatabase } from '../data/db/app_database';
+import { type AppStore, createAppStore } from '../data/providers';
+import type { AppLockServiceApi, Availability } from '../data/services/device_auth';
+import { NoticeHolder, type StartupNotice } from '../ui/common/app_context';
+import { type HistoryPort, UiController } from '../ui/common/ui_controller';
+import { createTestDatabase } from './db';
 
 // Pages load at their first opening; with every test file running at once that
 // can take longer than the library's one second.
