@@ -73,8 +73,15 @@ const STAGES: readonly (readonly [StartMark, string])[] = [
 
 const PAYMENTS = 20;
 
-/** The page's JavaScript heap in MB after a full collection. */
+/**
+ * The page's JavaScript heap in MB after a full collection, once the page is
+ * idle: hidden tab pages render their first content and their new books only
+ * then, and that work would otherwise count as whichever payment it followed.
+ */
 async function heapAfterGc(page: Page): Promise<number> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 3; i += 1) await new Promise((r) => requestIdleCallback(r, { timeout: 5000 }));
+  });
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
