@@ -29,7 +29,7 @@ import type { BenchRow } from './run';
 
 const REPEATS = 7;
 const LARGE_FILE = 'large-fixture.sqlite3';
-const STATIC_READY = "document.readyState === 'complete' && document.scripts.length > 0";
+const STATIC_READY = (): boolean => document.readyState === 'complete' && document.scripts.length > 0;
 
 interface ChunkInfo {
   readonly file: string;
@@ -73,8 +73,15 @@ const STAGES: readonly (readonly [StartMark, string])[] = [
 
 const PAYMENTS = 20;
 
-/** The page's JavaScript heap in MB after a full collection. */
+/**
+ * The page's JavaScript heap in MB after a full collection, once the page is
+ * idle: hidden tab pages render their first content and their new books only
+ * then, and that work would otherwise count as whichever payment it followed.
+ */
 async function heapAfterGc(page: Page): Promise<number> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 3; i += 1) await new Promise((r) => requestIdleCallback(r, { timeout: 5000 }));
+  });
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -99,7 +106,7 @@ async function probedStarts(
     const page = await open(profile);
     await installDatabase(page, served.base, `${served.base}${LARGE_FILE}`);
     await timeTo(page, served.base, DASHBOARD_READY);
-    const loaded = '(window.quilloraStartProbe?.readModelLoaded() ?? false)';
+    const loaded = (): boolean => (window as ProbeWindow).quilloraStartProbe?.readModelLoaded() ?? false;
     const marks: Partial<Record<StartMark, number>>[] = [];
     for (let i = 0; i < REPEATS; i += 1) {
       await timeTo(page, served.base, loaded);

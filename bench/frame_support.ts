@@ -10,7 +10,8 @@ import { createFixtureDatabase, type FixtureSize } from './fixtures';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const CONFIG = join(ROOT, 'vite.config.ts');
-export const DASHBOARD_READY = "document.querySelector('[data-testid=total-money]') !== null";
+// Functions, not strings: the page's content security policy refuses text evaluated as code.
+export const DASHBOARD_READY = (): boolean => document.querySelector('[data-testid=total-money]') !== null;
 
 export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -91,7 +92,7 @@ export async function installDatabase(page: Page, base: string, url: string): Pr
 }
 
 /** Milliseconds from the navigation's start until `ready` holds in the page. */
-export async function timeTo(page: Page, url: string, ready: string): Promise<number> {
+export async function timeTo(page: Page, url: string, ready: () => boolean): Promise<number> {
   await page.goto(url);
   await page.waitForFunction(ready, undefined, { polling: 'raf' });
   return page.evaluate(() => performance.now());

@@ -1,7 +1,7 @@
-// The composition root. Start-up in the browser, each step awaited before the next: one tab owns the
-// database (claimed by the boot module before this bundle ran), the worker loads SQLite and its pool,
-// the folders exist, a staged restore is applied before the first statement, then the start's one
-// request goes out and, while it runs, the state container is made and the root view shown.
+// The composition root. Start-up in the browser: one tab owns the database (claimed by the boot
+// module before this bundle ran) while the folders are made; the worker loads SQLite and its pool;
+// a staged restore is applied before the first statement, then the start's one request goes out
+// and, while it runs, the state container is made and the root view shown.
 
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode, startTransition } from 'react';
@@ -26,17 +26,20 @@ import { lazyImport } from './ui/common/lazy_load';
 import { browserHistory, UiController } from './ui/common/ui_controller';
 import { DatabaseErrorPage } from './ui/shell/failure_pages';
 
+/** Whether an earlier run staged a restore; unsure counts as staged, so the restore step looks for itself. */
+async function restoreStaged(paths: AppPaths): Promise<boolean> {
+  try {
+    return (await paths.storage.stat(paths.pendingRestoreMarker)) !== null;
+  } catch {
+    return true;
+  }
+}
+
 /**
  * Applies a restore staged by an earlier run. Most starts have none, and then
  * the restore code (with its ZIP reader) is never loaded.
  */
-async function applyStagedRestore(paths: AppPaths): Promise<StartupNotice | null> {
-  let staged = true;
-  try {
-    staged = (await paths.storage.stat(paths.pendingRestoreMarker)) !== null;
-  } catch {
-    // let the restore step look for itself
-  }
+async function applyStagedRestore(paths: AppPaths, staged: boolean): Promise<StartupNotice | null> {
   if (!staged) return null;
   const [{ runStartupRestore }, { browserLiveDatabaseFile }] = await Promise.all([
     lazyImport(() => import('./data/services/restore_service')),
@@ -53,20 +56,28 @@ const marks: Record<string, number> = {};
 async function startUp(element: HTMLElement): Promise<void> {
   if (__START_PROBE__) marks.bundle = performance.now();
   const root = createRoot(element);
+  // The folders and the look for a staged restore need no database, so they
+  // run while the lock is taken and SQLite loads. Every run makes the same
+  // folders, so a page that turns out not to own the database harms nothing.
+  const files = AppPaths.init().then(async (paths) => ({ paths, staged: await restoreStaged(paths) }));
+  files.catch(() => undefined);
   if ((await bootClaim()) === 'other-tab') {
     root.render(<OtherTabPage />);
     return;
   }
   void requestPersistentStorage();
   requestPersistentStorageOnInstall();
+  // Reminders absorb their own failures; nothing here waits on the database for them.
+  const reminders = NotificationService.initialize();
 
   let paths: AppPaths;
   let notice: StartupNotice | null;
   try {
     await startDatabaseWorker().ready;
     if (__START_PROBE__) marks.claimed = performance.now();
-    paths = await AppPaths.init();
-    notice = await applyStagedRestore(paths);
+    const found = await files;
+    paths = found.paths;
+    notice = await applyStagedRestore(paths, found.staged);
   } catch (error) {
     root.render(
       <ThemeProvider theme={buildTheme(DEFAULT_SEED, 'light')}>
@@ -85,8 +96,7 @@ async function startUp(element: HTMLElement): Promise<void> {
       marks.answered = performance.now();
     });
 
-  // Reminders absorb their own failures; nothing here waits on the database for them.
-  await NotificationService.initialize();
+  await reminders;
 
   const store = createAppStore({
     database,

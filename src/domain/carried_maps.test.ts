@@ -71,7 +71,7 @@ describe('an id map patched after a write', () => {
 });
 
 describe('figures carried to newer books', () => {
-  it('answers for untouched keys through every layer, never for touched ones, and folds deep chains', () => {
+  it('answers for untouched keys through every layer, never for touched ones, over long chains', () => {
     let cache = new FigureCache<number>((id) => id);
     cache.set(1, 100);
     cache.set(2, 200);
@@ -80,5 +80,22 @@ describe('figures carried to newer books', () => {
     expect(cache.get(2)).toBeUndefined();
     cache.set(2, 250);
     expect(cache.carried(new Set()).get(2)).toBe(250);
+  });
+
+  it('leaves older books their own figures, whichever cache computes one first', () => {
+    const older = new FigureCache<number>((id) => id);
+    older.set(1, 100);
+    older.set(2, 200);
+    const newer = older.carried(new Set([2, 3]));
+    expect([newer.get(1), newer.get(2), newer.get(3)]).toEqual([100, undefined, undefined]);
+    newer.set(2, 250);
+    newer.set(3, 350);
+    newer.set(4, 450);
+    older.set(3, 300);
+    older.set(5, 500);
+    expect([1, 2, 3, 4, 5].map((id) => older.get(id))).toEqual([100, 200, 300, 450, 500]);
+    expect([1, 2, 3, 4, 5].map((id) => newer.get(id))).toEqual([100, 250, 350, 450, 500]);
+    // A second carry from the older books cannot share the newer ones' figures.
+    expect(older.carried(new Set()).get(1)).toBeUndefined();
   });
 });

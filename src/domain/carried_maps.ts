@@ -241,52 +241,59 @@ export function patchGroup<T extends WithId, K>(
   return out;
 }
 
-// Layers of figures kept before they are folded into one.
-const MAX_DEPTH = 8;
-
 /**
  * Figures computed once per snapshot, readable by newer snapshots for every
- * key whose id no write since has reached.
+ * key whose id no write since has reached. The newest books own the one map
+ * of figures; an older cache keeps only its figures for the ids a newer write
+ * reached and reads the rest through the newer caches. So the newest books
+ * hold nothing of the older ones, which go once nothing shows them.
  */
 export class FigureCache<K> {
-  readonly #own = new Map<K, number>();
-  readonly #parent: FigureCache<K> | null;
-  // Ids whose figures in the parent are stale for this snapshot.
-  readonly #touched: ReadonlySet<number>;
-  readonly #depth: number;
+  // The newest cache: every figure still shared. An older one: its figures of the ids in `#touched`.
+  #own = new Map<number, number>();
+  #newer: FigureCache<K> | null = null;
+  // Ids whose figures in `#newer` differ from this cache's.
+  #touched: ReadonlySet<number> = new Set();
   readonly #idOf: (key: K) => number;
 
-  constructor(idOf: (key: K) => number, parent: FigureCache<K> | null = null, touched?: ReadonlySet<number>) {
+  constructor(idOf: (key: K) => number) {
     this.#idOf = idOf;
-    this.#parent = parent;
-    this.#touched = touched ?? new Set();
-    this.#depth = parent === null ? 0 : parent.#depth + 1;
+  }
+
+  /** The cache that holds the figure of `id` for these books. */
+  #holder(id: number): FigureCache<K> {
+    let layer: FigureCache<K> = this;
+    while (layer.#newer !== null && !layer.#touched.has(id)) layer = layer.#newer;
+    return layer;
   }
 
   get(key: K): number | undefined {
-    const v = this.#own.get(key);
-    if (v !== undefined || this.#parent === null || this.#touched.has(this.#idOf(key))) return v;
-    const carried = this.#parent.get(key);
-    // Kept here, so that a figure read again never walks the layers again.
-    if (carried !== undefined) this.#own.set(key, carried);
-    return carried;
+    const id = this.#idOf(key);
+    return this.#holder(id).#own.get(id);
   }
 
   set(key: K, value: number): void {
-    this.#own.set(key, value);
+    const id = this.#idOf(key);
+    this.#holder(id).#own.set(id, value);
   }
 
   /** The cache of newer books, which no longer trust the figures of `touched` ids. */
   carried(touched: ReadonlySet<number>): FigureCache<K> {
-    if (this.#depth + 1 < MAX_DEPTH) return new FigureCache(this.#idOf, this, touched);
-    const folded = new FigureCache(this.#idOf);
-    const blocked = new Set<number>();
-    for (let layer: FigureCache<K> | null = this; layer !== null; layer = layer.#parent) {
-      for (const [k, v] of layer.#own) {
-        if (!blocked.has(this.#idOf(k)) && !folded.#own.has(k)) folded.#own.set(k, v);
-      }
-      for (const id of layer.#touched) blocked.add(id);
+    const next = new FigureCache(this.#idOf);
+    // Newer books were already carried from these: they start afresh.
+    if (this.#newer !== null) return next;
+    const shared = this.#own;
+    const mine = new Map<number, number>();
+    for (const id of touched) {
+      const v = shared.get(id);
+      if (v === undefined) continue;
+      mine.set(id, v);
+      shared.delete(id);
     }
-    return new FigureCache(this.#idOf, folded, touched);
+    next.#own = shared;
+    this.#own = mine;
+    this.#touched = touched;
+    this.#newer = next;
+    return next;
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deflateSync } from 'fflate';
 import { forgeZip } from './backup_test_support';
 import { clampZipTime, crc32, readZipDirectory, readZipEntry, writeZip } from './backup_zip';
 
@@ -51,5 +52,24 @@ describe('ZIP helpers', () => {
       ['files/a', 8],
     ]);
     expect(readZipEntry(archive, dir, dir.entries[1]!)).toEqual(enc.encode('contenido'));
+  });
+
+  it('reads a deflated entry of exactly its stated size, and refuses one that inflates to any other', () => {
+    const data = enc.encode(Array.from({ length: 1500 }, (_, i) => String((i * 7919) % 1009)).join(','));
+    const payload = deflateSync(data);
+    const cases = [
+      { what: 'as stated', size: data.length, payload, ok: true },
+      { what: 'longer than stated', size: data.length - 1, payload, ok: false },
+      { what: 'shorter than stated', size: data.length + 1, payload, ok: false },
+      { what: 'cut short', size: data.length, payload: payload.subarray(0, payload.length - 4), ok: false },
+      { what: 'not deflate', size: data.length, payload: new Uint8Array(payload.length).fill(0xff), ok: false },
+    ];
+    for (const c of cases) {
+      const archive = forgeZip([{ name: 'a', data, method: 8, payload: c.payload, size: c.size }]);
+      const dir = readZipDirectory(archive);
+      const read = () => readZipEntry(archive, dir, dir.entries[0]!);
+      if (c.ok) expect(read(), c.what).toEqual(data);
+      else expect(read, c.what).toThrow();
+    }
   });
 });

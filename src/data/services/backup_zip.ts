@@ -5,7 +5,7 @@
 import {
   AsyncZipDeflate,
   deflateSync,
-  Inflate,
+  inflateSync,
   Zip,
   ZipDeflate,
   type ZipInputFile,
@@ -205,7 +205,6 @@ const LOCAL_SIG = 0x04034b50;
 const EOCD_BYTES = 22;
 const MAX_COMMENT = 0xffff;
 const ZIP64_MARK = 0xffffffff;
-const INFLATE_CHUNK = 64 * 1024;
 
 export interface ZipEntry {
   /** As stored, decoded (UTF-8 when flagged, else CP437). */
@@ -323,26 +322,17 @@ export function readZipEntry(bytes: Uint8Array, dir: ZipDirectory, entry: ZipEnt
   if (entry.method === 0) {
     out = data.slice();
   } else {
-    out = new Uint8Array(entry.size);
-    let filled = 0;
-    let ended = false;
-    const inflater = new Inflate((chunk, final) => {
-      if (filled + chunk.length > out.length) throw damaged();
-      out.set(chunk, filled);
-      filled += chunk.length;
-      if (final) ended = true;
-    });
+    // One byte of room past the stated size: an entry that inflates to more
+    // fills it, and no entry can grow past it. The output is written in place.
+    const room = new Uint8Array(entry.size + 1);
+    let inflated: Uint8Array;
     try {
-      if (data.length === 0) inflater.push(data, true);
-      for (let i = 0; i < data.length; i += INFLATE_CHUNK) {
-        const j = Math.min(data.length, i + INFLATE_CHUNK);
-        inflater.push(data.subarray(i, j), j === data.length);
-      }
-    } catch (e) {
-      if (e instanceof BackupException) throw e;
+      inflated = inflateSync(data, { out: room });
+    } catch {
       throw damaged();
     }
-    if (!ended || filled !== entry.size) throw damaged();
+    if (inflated.length !== entry.size) throw damaged();
+    out = room.subarray(0, entry.size);
   }
   if (crc32(out) !== entry.crc) throw damaged();
   return out;

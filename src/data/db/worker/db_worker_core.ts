@@ -13,6 +13,7 @@ import {
   DATABASE_FILE,
   type ExecResult,
   isHeldElsewhere,
+  POOL_DIRECTORY,
   type SqlParam,
   type WorkerErrorData,
   type WorkerReply,
@@ -23,7 +24,6 @@ import { resultRows } from './result_rows';
 // The pool's directory and name are part of where the books live: changing them
 // orphans every existing database.
 const POOL_NAME = 'quillora-sahpool';
-const POOL_DIRECTORY = '.quillora-sahpool';
 // Every open database and every journal takes a slot: the live file and its
 // journal, one temporary copy being verified and its journal, and two spare.
 const POOL_CAPACITY = 6;
@@ -31,6 +31,10 @@ const POOL_CAPACITY = 6;
 const INSTALL_ATTEMPTS = 6;
 const INSTALL_RETRY_MS = 100;
 const VERIFY_PREFIX = '/verify-';
+// Pages the live connection keeps in memory, in KiB (negative: a size, not a
+// count). The start's figures and the read model after them scan the same
+// tables; with SQLite's default of 2 MiB the second scan reads every page again.
+const LIVE_CACHE_KIB = 16384;
 
 export interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -58,6 +62,11 @@ export function serveDatabase(scope: WorkerScope, extraOps: Readonly<Record<stri
   let replaced = false;
   let verifySeq = 0;
 
+  // Only the pool's VFS is used. The library would otherwise also install its
+  // other OPFS VFSes at start, each waiting on a worker of its own.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    disable: { vfs: { opfs: true, 'opfs-wl': true } },
+  };
   const boot = sqlite3InitModule().then((s) => {
     sqlite3 = s;
     return s;
@@ -76,7 +85,10 @@ export function serveDatabase(scope: WorkerScope, extraOps: Readonly<Record<stri
   const database = async (): Promise<Database> => {
     const p = await pool();
     if (replaced) throw new Error('The database file was replaced; the page must be reloaded.');
-    db ??= new p.OpfsSAHPoolDb(DATABASE_FILE);
+    if (!db) {
+      db = new p.OpfsSAHPoolDb(DATABASE_FILE);
+      db.exec(`PRAGMA cache_size = -${String(LIVE_CACHE_KIB)}`);
+    }
     return db;
   };
 

@@ -2,6 +2,12 @@
 // postMessage, so it is plain data: errors travel as { name, code, message }
 // because a cloned Error loses its code.
 
+/**
+ * The folder of the worker's SQLite pool in the origin-private file system.
+ * Part of where the books live: changing it orphans every existing database.
+ */
+export const POOL_DIRECTORY = '.quillora-sahpool';
+
 export type SqlParam = string | number | bigint | null | Uint8Array;
 
 /**
