@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import { deflateSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
 import { forgeZip } from './backup_test_support';
 import { clampZipTime, crc32, readZipDirectory, readZipEntry, writeZip } from './backup_zip';
 
@@ -62,7 +62,12 @@ describe('ZIP helpers', () => {
       { what: 'longer than stated', size: data.length - 1, payload, ok: false },
       { what: 'shorter than stated', size: data.length + 1, payload, ok: false },
       { what: 'cut short', size: data.length, payload: payload.subarray(0, payload.length - 4), ok: false },
-      { what: 'not deflate', size: data.length, payload: new Uint8Array(payload.length).fill(0xff), ok: false },
+      {
+        what: 'not deflate',
+        size: data.length,
+        payload: new Uint8Array(payload.length).fill(0xff),
+        ok: false,
+      },
     ];
     for (const c of cases) {
       const archive = forgeZip([{ name: 'a', data, method: 8, payload: c.payload, size: c.size }]);
