@@ -147,6 +147,14 @@ describe('a write that would take a figure past the safe integers', () => {
     await expectRefusal(t.db, operation, OUT_OF_RANGE_MESSAGE);
   });
 
+  it('takes the sums again after a write that went around the operations', async () => {
+    await income(1_000);
+    await t.db.customStatement(
+      `UPDATE money_transactions SET amount_cents = ${String(MAX)} WHERE amount_cents = 1000`,
+    );
+    await expectRefusal(t.db, () => income(1), OUT_OF_RANGE_MESSAGE);
+  });
+
   it('refuses the same with the books a screen holds, merged with the write', async () => {
     await opening('caja', MAX - 1);
     const held = await loadSnapshot(t.db, t.books.alfa.id);

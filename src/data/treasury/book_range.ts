@@ -279,15 +279,6 @@ export const FIGURE_FAMILIES: readonly (readonly (keyof TreasurySnapshotData)[])
   (f) => f.lists,
 );
 
-const FAMILY_OF: ReadonlyMap<keyof TreasurySnapshotData, number> = new Map(
-  FAMILIES.flatMap((f, i) => f.lists.map((key) => [key, i] as const)),
-);
-
-/** Whether the figures are summed from this list of the snapshot. */
-export function isFigureList(key: keyof TreasurySnapshotData): boolean {
-  return FAMILY_OF.has(key);
-}
-
 const boundsOf = new WeakMap<TreasurySnapshot, readonly number[]>();
 
 /** Per family, the magnitudes of its rows summed: a bound on every figure of the family. */
@@ -301,20 +292,12 @@ function familyBounds(s: TreasurySnapshot): readonly number[] {
 }
 
 /**
- * Whether books that held `held` and then took in `written` (rows of the
- * snapshot's lists, new or changed) surely keep every figure in range. False
- * means only that the figures must be summed one by one.
+ * Whether books that held `held` and then took in rows whose magnitudes sum,
+ * per family, to `written` surely keep every figure in range. False means only
+ * that the figures must be summed one by one.
  */
-export function surelyInRange(
-  held: TreasurySnapshot,
-  written: ReadonlyMap<keyof TreasurySnapshotData, AmountRows>,
-): boolean {
-  const bounds = [...familyBounds(held)];
-  for (const [key, rows] of written) {
-    const family = FAMILY_OF.get(key);
-    if (family !== undefined) bounds[family] = (bounds[family] ?? 0) + gross(rows);
-  }
-  return bounds.every((b) => b <= Number.MAX_SAFE_INTEGER);
+export function surelyInRange(held: TreasurySnapshot, written: readonly number[]): boolean {
+  return familyBounds(held).every((b, i) => b + (written[i] ?? 0) <= Number.MAX_SAFE_INTEGER);
 }
 
 /**

@@ -1,13 +1,13 @@
 import { CompiledQuery } from 'kysely';
 import { isoDate } from '../../core/dates';
 import { FormatError } from '../../core/money';
-import type { TreasurySnapshot, TreasurySnapshotData } from '../../domain/treasury_snapshot';
+import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { ClosingStatus } from '../../vocabulary/enums';
 import { type AppDatabase, type ChangeSet, TABLES } from '../db/app_database';
 import { IntegrityError, RowReadError, toSeconds } from '../db/mapping';
-import { listHandle, listQuery, loadSnapshot, SNAPSHOT_LISTS } from '../snapshot_loader';
+import { loadSnapshot, SNAPSHOT_LISTS } from '../snapshot_loader';
 import { canMerge, currentHeldSnapshot, mergeSnapshot } from '../snapshot_merge';
-import { assertBooksInRange, FIGURE_FAMILIES, isFigureList, surelyInRange } from './book_range';
+import { assertBooksInRange, FIGURE_FAMILIES, surelyInRange } from './book_range';
 import { TreasuryException } from './treasury_exception';
 
 /** The body of an operation: runs on the executor it is given and nothing else. */
@@ -74,9 +74,9 @@ async function assertWrittenBooksInRange(tx: AppDatabase, before: TreasurySnapsh
   for (const communityId of communities) {
     let books: TreasurySnapshot | null = null;
     if (before !== null && before.community.id === communityId && canMerge(changes)) {
-      if (surelyInRange(before, await writtenRows(tx, changes, communityId))) continue;
+      if (surelyInRange(before, await writtenGross(tx, changes))) continue;
       books = await mergeSnapshot(tx, before, changes, Number.NaN);
-    } else if (await tablesSurelyInRange(tx)) {
+    } else if (await tablesSurelyInRange(tx, changes)) {
       // Without books at hand, the whole tables bound every figure of every community.
       continue;
     }
@@ -84,32 +84,36 @@ async function assertWrittenBooksInRange(tx: AppDatabase, before: TreasurySnapsh
   }
 }
 
-/** The amounts of the rows the open transaction wrote, per list of the books, read in one request. */
-async function writtenRows(
-  tx: AppDatabase,
-  changes: ChangeSet,
-  communityId: number,
-): Promise<ReadonlyMap<keyof TreasurySnapshotData, { readonly amountCents: number }[]>> {
-  const parts: { readonly key: keyof TreasurySnapshotData; readonly query: CompiledQuery }[] = [];
-  for (const list of SNAPSHOT_LISTS) {
-    const ids = changes.ids(TABLES[list.table].sqlName);
-    if (ids.length === 0 || !isFigureList(list.key)) continue;
-    for (let at = 0; at < ids.length; at += ID_CHUNK) {
-      const q = listQuery(communityId, list, ids.slice(at, at + ID_CHUNK) as number[]);
-      parts.push({ key: list.key, query: tx.compileSelect(listHandle(tx, list), q) });
+/**
+ * Per family of figures, the magnitudes of the amounts of the rows the open
+ * transaction wrote, summed by SQLite in one request.
+ */
+async function writtenGross(tx: AppDatabase, changes: ChangeSet): Promise<number[]> {
+  const params: number[] = [];
+  const columns = FAMILY_TABLES.map((tables, i) => {
+    const parts: string[] = [];
+    for (const table of tables) {
+      const ids = changes.ids(table).filter((id): id is number => typeof id === 'number');
+      for (let at = 0; at < ids.length; at += ID_CHUNK) {
+        const chunk = ids.slice(at, at + ID_CHUNK);
+        params.push(...chunk);
+        parts.push(
+          `(SELECT total(abs(${AMOUNT_COLUMN})) FROM ${table} WHERE id IN (${chunk.map(() => '?').join(', ')}))`,
+        );
+      }
     }
-  }
-  const results = await tx.readBatch(parts.map((p) => p.query));
-  const written = new Map<keyof TreasurySnapshotData, { readonly amountCents: number }[]>();
-  parts.forEach((part, i) => {
-    const rows = written.get(part.key) ?? [];
-    for (const row of results[i] ?? []) {
-      const amount = row[AMOUNT_COLUMN];
-      if (typeof amount === 'number') rows.push({ amountCents: amount });
-    }
-    written.set(part.key, rows);
+    return `${parts.length === 0 ? '0' : parts.join(' + ')} AS f${String(i)}`;
   });
-  return written;
+  const [rows] = await tx.readBatch([CompiledQuery.raw(`SELECT ${columns.join(', ')}`, params)]);
+  return familyValues(rows?.[0]);
+}
+
+/** The row's columns f0, f1…, one per family; a missing value bounds nothing. */
+function familyValues(row: Record<string, unknown> | undefined): number[] {
+  return FAMILY_TABLES.map((_, i) => {
+    const value = row?.[`f${String(i)}`];
+    return typeof value === 'number' ? value : Number.POSITIVE_INFINITY;
+  });
 }
 
 const AMOUNT_COLUMN = 'amount_cents';
@@ -130,19 +134,49 @@ const SURE_BOUND = Number.MAX_SAFE_INTEGER / 2;
  * Whether the magnitudes of every table's amounts, all communities together,
  * stay far below the limit for each family: then no figure can leave it.
  */
-async function tablesSurelyInRange(tx: AppDatabase): Promise<boolean> {
-  const columns = FAMILY_TABLES.map(
-    (tables, i) =>
-      `${tables.map((t) => `(SELECT total(abs(${AMOUNT_COLUMN})) FROM ${t})`).join(' + ')} AS f${String(i)}`,
-  );
-  const [rows] = await tx.readBatch([CompiledQuery.raw(`SELECT ${columns.join(', ')}`)]);
-  const row = rows?.[0];
-  if (row === undefined) return false;
-  return FAMILY_TABLES.every((_, i) => {
-    const bound = row[`f${String(i)}`];
-    return typeof bound === 'number' && bound < SURE_BOUND;
-  });
+async function tablesSurelyInRange(tx: AppDatabase, changes: ChangeSet): Promise<boolean> {
+  const known = tableBounds.get(tx.identity);
+  let bounds: number[];
+  if (known !== undefined && known.generation === tx.generation) {
+    // Nothing was committed since the sums were taken: add what this write wrote.
+    const written = await writtenGross(tx, changes);
+    bounds = known.bounds.map((b, i) => b + (written[i] ?? 0));
+  } else {
+    const columns = FAMILY_TABLES.map(
+      (tables, i) =>
+        `${tables.map((t) => `(SELECT total(abs(${AMOUNT_COLUMN})) FROM ${t})`).join(' + ')} AS f${String(i)}`,
+    );
+    const [rows] = await tx.readBatch([CompiledQuery.raw(`SELECT ${columns.join(', ')}`)]);
+    bounds = familyValues(rows?.[0]);
+  }
+  // The commit raises the generation by one; a commit that fails leaves sums too high, which is safe.
+  if (!watched.has(tx.identity)) {
+    const identity = tx.identity;
+    watched.add(identity);
+    // Any other write of these tables, whenever it lands, makes the sums stale.
+    tx.onCommit((commit) => {
+      const known = tableBounds.get(identity);
+      if (
+        known !== undefined &&
+        commit.generation !== known.generation &&
+        FIGURE_TABLES.some((t) => commit.changes.has(t))
+      )
+        tableBounds.delete(identity);
+    });
+  }
+  tableBounds.set(tx.identity, { generation: tx.generation + 1, bounds });
+  return bounds.every((b) => b < SURE_BOUND);
 }
+
+// Per database, the tables' sums as of a generation. Deleted or changed rows
+// leave them too high, never too low, so they only ever send a write to the
+// exact check.
+const tableBounds = new WeakMap<
+  object,
+  { readonly generation: number; readonly bounds: readonly number[] }
+>();
+// The databases whose commits are watched for writes that make those sums stale.
+const watched = new WeakSet<object>();
 
 export const UNSTORABLE_MESSAGE =
   'La operación no se registró: hay un importe o un dato fuera del rango que se puede guardar.';
