@@ -171,6 +171,7 @@ describe('the screen over the books', () => {
       'Avisar transferenciaQueda por verificar, sin sumar dinero',
     ]);
     await tap(within(sheet).getByText('Traspaso entre cuentas'));
-    expect(screen.getByRole('heading', { level: 1, name: 'Traspaso entre cuentas' })).toBeTruthy();
+    // The form loads at its first opening.
+    expect(await screen.findByRole('heading', { level: 1, name: 'Traspaso entre cuentas' })).toBeTruthy();
   });
 });
