@@ -544,7 +544,7 @@ describe('the figures in SQL', () => {
   it.each([
     ['a cancelled receipt pays', replace(' AND r.status = 0', '')],
     ['a cancelled charge owes', replace(' AND c.canceled = 0', '')],
-    ['no clamp at zero', replace('sum(max(net - paid, 0))', 'sum(net - paid)')],
+    ['no clamp at zero', replace('WHERE net - paid >= 1', 'WHERE net - paid <> 0')],
     [
       'names ordered without regard to case',
       replace('ORDER BY a.name, a.id', 'ORDER BY a.name COLLATE NOCASE, a.id'),
@@ -556,8 +556,8 @@ describe('the figures in SQL', () => {
     [
       'inactive accounts left out',
       replace(
-        'WHERE community_id = (SELECT id FROM cm)),\nown_tx',
-        'WHERE community_id = (SELECT id FROM cm) AND active <> 0),\nown_tx',
+        'WHERE community_id = (SELECT id FROM cm)),\nacc_balance',
+        'WHERE community_id = (SELECT id FROM cm) AND active <> 0),\nacc_balance',
       ),
     ],
     [
@@ -656,7 +656,7 @@ describe('values JSON cannot carry', () => {
 });
 
 describe('the plan', () => {
-  it('groups allocations, applied credit and adjustments per charge from their indexes alone', async () => {
+  it("reads one community's history through its indexes, never by scanning a table", async () => {
     const db = createTestDatabase();
     const [s] = dashboardStatements(null, new Date());
     const { rows } = await db.kysely.executeQuery<{ detail: string }>(
@@ -664,11 +664,28 @@ describe('the plan', () => {
     );
     const plan = rows.map((r) => r.detail);
     for (const index of [
+      'charges_by_community',
       'receipt_allocations_by_charge',
-      'credit_applications_by_charge',
-      'charge_adjustments_by_charge',
+      'receipts_by_status',
+      'money_transactions_by_account',
+      'transaction_lines_by_fund',
     ]) {
-      expect(plan).toContainEqual(expect.stringContaining(`USING COVERING INDEX ${index}`));
+      expect(plan).toContainEqual(
+        expect.stringMatching(new RegExp(`^SEARCH \\w+ USING COVERING INDEX ${index} `)),
+      );
     }
+    // The newest movements and the month's come off the date index, unsorted.
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH t USING INDEX money_transactions_by_date /));
+    for (const table of [
+      'charges',
+      'receipt_allocations',
+      'receipts',
+      'money_transactions',
+      'transaction_lines',
+    ])
+      expect(plan.filter((line) => line.startsWith(`SCAN ${table}`))).toEqual([]);
+    expect(
+      plan.filter((line) => /^SCAN \w+ USING COVERING INDEX receipt_allocations_by_charge/.test(line)),
+    ).toEqual([]);
   });
 });

@@ -77,17 +77,24 @@ chosen(id) AS (
 cm AS MATERIALIZED (SELECT id, currency FROM communities WHERE id = (SELECT id FROM chosen LIMIT 1))`;
 
 // A cancelled receipt, or one not of the community, pays nothing.
-const VALID_RECEIPT = `JOIN receipts r ON r.id = x.receipt_id
-    AND r.community_id = (SELECT id FROM cm) AND r.status = ${n(ReceiptStatus.valid)}`;
+const validReceipt = (community: string) => `JOIN receipts r ON r.id = x.receipt_id
+    AND r.community_id = ${community} AND r.status = ${n(ReceiptStatus.valid)}`;
 
+// Every scan below is of one community's rows through an index of indexes.ts;
+// the per-charge sums are index lookups, so nothing is grouped by sorting.
 const FIGURES = `
 acc AS MATERIALIZED (SELECT id, name, kind, active FROM accounts WHERE community_id = (SELECT id FROM cm)),
-own_tx AS MATERIALIZED (
-  SELECT t.account_id, t.kind, t.date, t.amount_cents, t.checked FROM money_transactions t
-  WHERE t.community_id = (SELECT id FROM cm) AND t.account_id IN (SELECT id FROM acc)
+acc_balance AS MATERIALIZED (
+  SELECT account_id, sum(amount_cents) AS cents FROM money_transactions
+  WHERE community_id = (SELECT id FROM cm) AND account_id IN (SELECT id FROM acc) GROUP BY account_id
 ),
-acc_balance AS (SELECT account_id, sum(amount_cents) AS cents FROM own_tx GROUP BY account_id),
-month_tx AS (SELECT * FROM own_tx WHERE date * 1000 BETWEEN (SELECT month_from FROM arg) AND (SELECT month_to FROM arg)),
+month_tx AS (
+  SELECT kind, amount_cents, checked FROM money_transactions
+  WHERE community_id = (SELECT id FROM cm)
+    AND date BETWEEN (SELECT month_from FROM arg) / 1000 - 1 AND (SELECT month_to FROM arg) / 1000 + 1
+    AND date * 1000 BETWEEN (SELECT month_from FROM arg) AND (SELECT month_to FROM arg)
+    AND account_id IN (SELECT id FROM acc)
+),
 fund_line AS (
   SELECT fund_id, sum(amount_cents) AS cents FROM transaction_lines
   WHERE community_id = (SELECT id FROM cm) AND fund_id IS NOT NULL GROUP BY fund_id
@@ -105,42 +112,46 @@ fund AS MATERIALIZED (
   FROM funds f LEFT JOIN fund_line l ON l.fund_id = f.id LEFT JOIN fund_moved m ON m.fund_id = f.id
   WHERE f.community_id = (SELECT id FROM cm)
 ),
-adj AS (
+adj AS MATERIALIZED (
   SELECT charge_id, sum(amount_cents) AS cents FROM charge_adjustments
   WHERE community_id = (SELECT id FROM cm) GROUP BY charge_id
 ),
-alloc AS (
-  SELECT x.charge_id, sum(x.amount_cents) AS cents FROM receipt_allocations x ${VALID_RECEIPT}
+credit AS MATERIALIZED (
+  SELECT x.charge_id, sum(x.amount_cents) AS cents FROM credit_applications x ${validReceipt('(SELECT id FROM cm)')}
   WHERE x.community_id = (SELECT id FROM cm) GROUP BY x.charge_id
 ),
-credit AS (
-  SELECT x.charge_id, sum(x.amount_cents) AS cents FROM credit_applications x ${VALID_RECEIPT}
-  WHERE x.community_id = (SELECT id FROM cm) GROUP BY x.charge_id
-),
-ch AS MATERIALIZED (
-  SELECT c.id, c.unit_id, c.concept, c.due_date,
-    c.amount_cents + coalesce(a.cents, 0) AS net, coalesce(p.cents, 0) + coalesce(k.cents, 0) AS paid
-  FROM charges c NOT INDEXED LEFT JOIN adj a ON a.charge_id = c.id
-    LEFT JOIN alloc p ON p.charge_id = c.id LEFT JOIN credit k ON k.charge_id = c.id
+ch AS (
+  SELECT c.id, c.unit_id, c.due_date, c.amount_cents + coalesce(a.cents, 0) AS net,
+    coalesce((
+      SELECT sum(x.amount_cents) FROM receipt_allocations x ${validReceipt('c.community_id')}
+      WHERE x.charge_id = c.id AND x.community_id = c.community_id
+    ), 0) + coalesce(k.cents, 0) AS paid
+  FROM charges c LEFT JOIN adj a ON a.charge_id = c.id LEFT JOIN credit k ON k.charge_id = c.id
   WHERE c.community_id = (SELECT id FROM cm) AND c.canceled = 0
+  -- Kept a subquery of its own, so that each charge's sums run once.
+  LIMIT -1
 ),
-owing AS MATERIALIZED (SELECT *, max(net - paid, 0) AS owed FROM ch WHERE due_date IS NOT NULL AND net - paid >= 1),
-overdue AS (SELECT * FROM owing WHERE due_date * 1000 < (SELECT today FROM arg)),
+-- Amounts are whole cents, so what still owes owes at least one.
+owing AS MATERIALIZED (SELECT id, unit_id, due_date, net, paid, net - paid AS owed FROM ch WHERE net - paid >= 1),
+overdue AS (SELECT * FROM owing WHERE due_date IS NOT NULL AND due_date * 1000 < (SELECT today FROM arg)),
 due AS (
   SELECT * FROM (SELECT 0 AS grp, * FROM overdue ORDER BY due_date, id LIMIT ${n(DUE_OVERDUE_SHOWN)})
   UNION ALL
   SELECT * FROM (
-    SELECT 1 AS grp, * FROM owing WHERE due_date * 1000 BETWEEN (SELECT today FROM arg) AND (SELECT horizon FROM arg)
+    SELECT 1 AS grp, * FROM owing
+    WHERE due_date IS NOT NULL AND due_date * 1000 BETWEEN (SELECT today FROM arg) AND (SELECT horizon FROM arg)
     ORDER BY due_date, id LIMIT ${n(DUE_UPCOMING_SHOWN)}
   )
 ),
 due_shown AS (SELECT * FROM due ORDER BY grp, due_date, id LIMIT ${n(DUE_SHOWN)}),
+paid_back AS (
+  SELECT outlay_id, sum(amount_cents) AS cents FROM reimbursements
+  WHERE community_id = (SELECT id FROM cm) GROUP BY outlay_id
+),
 outlay AS (
-  SELECT max(o.amount_cents - coalesce((
-    SELECT sum(r.amount_cents) FROM reimbursements r
-    WHERE r.community_id = (SELECT id FROM cm) AND r.outlay_id = o.id
-  ), 0), 0) AS owed
-  FROM personal_outlays o WHERE o.community_id = (SELECT id FROM cm)
+  SELECT max(o.amount_cents - coalesce(b.cents, 0), 0) AS owed
+  FROM personal_outlays o LEFT JOIN paid_back b ON b.outlay_id = o.id
+  WHERE o.community_id = (SELECT id FROM cm)
 ),
 recent AS (
   SELECT t.id, t.kind, t.date, t.description, t.amount_cents, coalesce(a.name, '') AS account
@@ -154,11 +165,11 @@ const RESULT = `
 SELECT json_object(
   'community', (SELECT id FROM cm),
   'currency', (SELECT currency FROM cm),
-  'total', (SELECT coalesce(sum(amount_cents), 0) FROM own_tx),
+  'total', (SELECT coalesce(sum(cents), 0) FROM acc_balance),
   'restricted', (SELECT coalesce(sum(balance), 0) FROM fund WHERE restricted <> 0),
   'collected', (SELECT coalesce(sum(amount_cents), 0) FROM month_tx
     WHERE kind IN (${n(TxnKind.contribution)}, ${n(TxnKind.otherIncome)})),
-  'outstanding', (SELECT coalesce(sum(max(net - paid, 0)), 0) FROM ch),
+  'outstanding', (SELECT coalesce(sum(owed), 0) FROM owing),
   'notices', (SELECT count(*) FROM payment_notices
     WHERE community_id = (SELECT id FROM cm) AND status = ${n(NoticeStatus.pending)}),
   'outlays', (SELECT coalesce(sum(owed), 0) FROM outlay),
@@ -171,11 +182,12 @@ SELECT json_object(
   'funds', json((SELECT json_group_array(json_array(id, name, restricted, balance) ORDER BY name, id) FROM fund)),
   'due', json((SELECT json_group_array(json_array(d.id, d.unit_id,
       CASE WHEN u.id IS NULL THEN 'Unidad' WHEN u.code = '' THEN u.name ELSE u.code || ' · ' || u.name END,
-      d.concept, d.due_date,
+      c.concept, d.due_date,
       CASE WHEN d.paid <= 0 THEN ${n(ChargeState.pending)} WHEN d.paid < d.net THEN ${n(ChargeState.partial)}
         ELSE ${n(ChargeState.paid)} END,
       d.owed) ORDER BY d.grp, d.due_date, d.id)
-    FROM due_shown d LEFT JOIN contribution_units u ON u.id = d.unit_id AND u.community_id = (SELECT id FROM cm))),
+    FROM due_shown d JOIN charges c ON c.id = d.id
+    LEFT JOIN contribution_units u ON u.id = d.unit_id AND u.community_id = (SELECT id FROM cm))),
   'overdue', (SELECT count(*) FROM overdue),
   'recent', json((SELECT json_group_array(json_array(id, kind, date, description, amount_cents, account)
     ORDER BY date DESC, id DESC) FROM recent))

@@ -27,6 +27,26 @@ export const ALL_INDEXES: readonly IndexDescriptor[] = Object.freeze([
     table: 'charge_adjustments',
     columns: ['charge_id', 'community_id', 'amount_cents'],
   },
+  // One community's rows, with what the figures sum, so no other community's history is read.
+  {
+    name: 'charges_by_community',
+    table: 'charges',
+    columns: ['community_id', 'canceled', 'amount_cents', 'due_date', 'unit_id'],
+  },
+  {
+    name: 'money_transactions_by_account',
+    table: 'money_transactions',
+    columns: ['community_id', 'account_id', 'amount_cents'],
+  },
+  // Whether a receipt pays, without reading its row (which carries its whole printed snapshot).
+  { name: 'receipts_by_status', table: 'receipts', columns: ['community_id', 'status'] },
+  // The month's movements and the newest ones, by date and then id (the rowid every index ends in).
+  { name: 'money_transactions_by_date', table: 'money_transactions', columns: ['community_id', 'date'] },
+  {
+    name: 'transaction_lines_by_fund',
+    table: 'transaction_lines',
+    columns: ['community_id', 'fund_id', 'amount_cents'],
+  },
   // The newest audit events, walked backwards without sorting the table.
   { name: 'audit_events_by_time', table: 'audit_events', columns: ['at', 'id'] },
 ]);
