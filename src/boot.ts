@@ -14,13 +14,38 @@ export function bootClaim(): Promise<TabClaim> {
   return claim;
 }
 
+// Set once this device has run the app: from then on the boot need not look
+// in the private file system before it starts the worker.
+const RUN_HERE_KEY = 'quillora.ranHere';
+
+function markedRunHere(): boolean {
+  try {
+    return localStorage.getItem(RUN_HERE_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/** Notes that the app has run here; called once the database is open. */
+export function markRunHere(): void {
+  try {
+    if (!markedRunHere()) localStorage.setItem(RUN_HERE_KEY, '1');
+  } catch {
+    // Only the next start's head start is lost.
+  }
+}
+
 /**
  * Whether the page's files are likely kept on the device: the service worker
- * serves them, or the app has run here before (its SQLite pool exists). On a
- * first visit SQLite's WebAssembly would take the network from the main bundle.
+ * serves them, or the app has run here before. On a first visit SQLite's
+ * WebAssembly would take the network from the main bundle.
  */
-async function filesKept(): Promise<boolean> {
-  if (navigator.serviceWorker?.controller) return true;
+function filesKnownKept(): boolean {
+  return Boolean(navigator.serviceWorker?.controller) || markedRunHere();
+}
+
+/** The app's SQLite pool exists: it ran here before this boot could note it. */
+async function poolExists(): Promise<boolean> {
   try {
     const root = await navigator.storage.getDirectory();
     await root.getDirectoryHandle(POOL_DIRECTORY);
@@ -31,7 +56,11 @@ async function filesKept(): Promise<boolean> {
 }
 
 // A page without the app's root (the bench's static page) starts nothing.
-if (typeof document !== 'undefined' && document.getElementById('root') !== null)
-  void filesKept().then((kept) => {
-    if (kept) void bootClaim();
-  });
+if (typeof document !== 'undefined' && document.getElementById('root') !== null) {
+  // Known at once on a returning visit, so the lock is asked for before anything else waits.
+  if (filesKnownKept()) void bootClaim();
+  else
+    void poolExists().then((kept) => {
+      if (kept) void bootClaim();
+    });
+}

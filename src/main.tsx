@@ -7,7 +7,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App, OtherTabPage } from './app';
-import { bootClaim } from './boot';
+import { bootClaim, markRunHere } from './boot';
 import { buildTheme, DEFAULT_SEED } from './core/theme';
 import { AppPaths } from './data/app_paths';
 import {
@@ -74,6 +74,7 @@ async function startUp(element: HTMLElement): Promise<void> {
   let notice: StartupNotice | null;
   try {
     await startDatabaseWorker().ready;
+    markRunHere();
     if (__START_PROBE__) marks.claimed = performance.now();
     const found = await files;
     paths = found.paths;

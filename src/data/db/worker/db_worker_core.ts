@@ -50,8 +50,17 @@ export interface WorkerContext {
 /** An extra operation for a test entry point; the production worker has none. */
 export type ExtraOp = (ctx: WorkerContext, args: readonly unknown[]) => unknown;
 
+export interface ServeOptions {
+  /** SQLite's WebAssembly, compiled while this module loaded; else the library fetches it. */
+  readonly compiled?: Promise<WebAssembly.Module>;
+}
+
 /** Serves the database on this worker, one message at a time. */
-export function serveDatabase(scope: WorkerScope, extraOps: Readonly<Record<string, ExtraOp>> = {}): void {
+export function serveDatabase(
+  scope: WorkerScope,
+  extraOps: Readonly<Record<string, ExtraOp>> = {},
+  { compiled }: ServeOptions = {},
+): void {
   let sqlite3: Sqlite3Static | undefined;
   let poolPromise: Promise<SAHPoolUtil> | undefined;
   let db: Database | undefined;
@@ -67,7 +76,7 @@ export function serveDatabase(scope: WorkerScope, extraOps: Readonly<Record<stri
   (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
     disable: { vfs: { opfs: true, 'opfs-wl': true } },
   };
-  const boot = sqlite3InitModule().then((s) => {
+  const boot = loadSqlite(compiled).then((s) => {
     sqlite3 = s;
     return s;
   });
@@ -176,6 +185,32 @@ export function serveDatabase(scope: WorkerScope, extraOps: Readonly<Record<stri
     () => scope.postMessage({ kind: 'ready' }),
     (e: unknown) => scope.postMessage({ kind: 'ready', error: errorData(sqlite3, e) }),
   );
+}
+
+/**
+ * SQLite, instantiated from `compiled` when given. The library's hook for that
+ * has no way to report a failure, so a failed instantiation fails the load here.
+ */
+function loadSqlite(compiled: Promise<WebAssembly.Module> | undefined): Promise<Sqlite3Static> {
+  // The library's own typing takes no argument; its code takes Emscripten's module options.
+  const init = sqlite3InitModule as (options?: object) => Promise<Sqlite3Static>;
+  if (!compiled) return init();
+  let failed!: (e: unknown) => void;
+  const failure = new Promise<never>((_, reject) => {
+    failed = reject;
+  });
+  const options = {
+    instantiateWasm(
+      imports: WebAssembly.Imports,
+      done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+    ): object {
+      compiled
+        .then(async (module) => done(await WebAssembly.instantiate(module, imports), module))
+        .catch(failed);
+      return {};
+    },
+  };
+  return Promise.race([init(options), failure]);
 }
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
