@@ -31,7 +31,7 @@ export const ALL_INDEXES: readonly IndexDescriptor[] = Object.freeze([
   {
     name: 'charges_by_community',
     table: 'charges',
-    columns: ['community_id', 'canceled', 'amount_cents', 'due_date', 'unit_id'],
+    columns: ['community_id', 'canceled', 'id', 'amount_cents', 'due_date', 'unit_id'],
   },
   {
     name: 'money_transactions_by_account',
