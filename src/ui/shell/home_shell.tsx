@@ -34,7 +34,6 @@ import {
   Toolbar,
   Tooltip,
   Typography,
-  useScrollTrigger,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import {
@@ -183,6 +182,8 @@ export function HomeShell() {
     return () => cancelIdleCallback(id);
   }, []);
   const tabs = [HOME_TAB, ...ROUTES.tabs];
+  // Made once: the shell's own updates (the bar, the drawer, a tab change) then pass the pages by.
+  const [tabPages] = useState(() => tabs.map((tab) => tab.page()));
 
   const openFromDrawer = (page: () => ReactNode) => {
     setDrawerOpen(false);
@@ -195,6 +196,7 @@ export function HomeShell() {
         title={index === 0 ? undefined : tabs[index]?.label}
         community={community}
         scroller={pages.scroller}
+        index={index}
         toggleDrawer={() => setDrawerOpen((o) => !o)}
       />
       <Box component="main" sx={{ flex: 1, position: 'relative' }}>
@@ -214,7 +216,7 @@ export function HomeShell() {
           >
             {/* Hidden pages keep their state, out of layout and rendered only when idle. */}
             <Activity mode={i === index ? 'visible' : 'hidden'}>
-              <ShellSnapshotContext value={tabSnapshotState}>{tab.page()}</ShellSnapshotContext>
+              <ShellSnapshotContext value={tabSnapshotState}>{tabPages[i]}</ShellSnapshotContext>
             </Activity>
           </Box>
         ))}
@@ -226,6 +228,12 @@ export function HomeShell() {
   );
 }
 
+interface TabScroller {
+  element(index: number): HTMLElement | null;
+  /** The position last noted, read without a layout. */
+  top(index: number): number;
+}
+
 /**
  * Each tab page's scroller and its position. A hidden page's content is taken
  * out of layout, and an engine may then drop its scroller to the top (Chromium
@@ -234,17 +242,21 @@ export function HomeShell() {
  */
 function useTabScroll(index: number) {
   const scrollers = useRef<(HTMLElement | null)[]>([]);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useEffect(() => setScroller(scrollers.current[index] ?? null), [index]);
   const shownIndex = useRef(index);
   const scrollTops = useRef<number[]>([]);
   useLayoutEffect(() => {
     shownIndex.current = index;
     const el = scrollers.current[index];
-    if (el) el.scrollTop = scrollTops.current[index] ?? 0;
+    const top = scrollTops.current[index];
+    // A page never scrolled is at the top already; writing would force a layout.
+    if (el && top !== undefined) el.scrollTop = top;
   }, [index]);
   return {
-    scroller,
+    /** Stable: the bar follows the shown page's scroll itself, so the shell is not rendered again. */
+    scroller: useRef<TabScroller>({
+      element: (i) => scrollers.current[i] ?? null,
+      top: (i) => scrollTops.current[i] ?? 0,
+    }).current,
     ref: (i: number) => (el: HTMLElement | null) => {
       scrollers.current[i] = el;
     },
@@ -259,22 +271,31 @@ function ShellBar({
   title,
   community,
   scroller,
+  index,
   toggleDrawer,
 }: {
   /** The tab's title; the app's name on "Inicio". */
   readonly title: string | undefined;
   readonly community: Community | null;
-  readonly scroller: HTMLElement | null;
+  readonly scroller: TabScroller;
+  /** The shown tab. */
+  readonly index: number;
   readonly toggleDrawer: () => void;
 }) {
   const ctx = useScreen();
   const store = useStore();
   const settings = useAtomValue(settingsStateAtom).value ?? EMPTY_SETTINGS;
-  const scrolled = useScrollTrigger({
-    target: scroller ?? undefined,
-    disableHysteresis: true,
-    threshold: 0,
-  });
+  const [scrolled, setScrolled] = useState(false);
+  useEffect(() => {
+    const el = scroller.element(index);
+    if (el === null) return;
+    // The noted position, not el.scrollTop: reading that here would lay out the
+    // page freshly mounted in the same task as its commit.
+    setScrolled(scroller.top(index) > 0);
+    const onScroll = () => setScrolled(el.scrollTop > 0);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [scroller, index]);
   return (
     <AppBar sx={{ boxShadow: scrolled ? '0 0.5px 2px rgba(0,0,0,0.25)' : 'none' }}>
       <Toolbar>
