@@ -39,6 +39,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import {
   Activity,
   Fragment,
+  memo,
   type ReactNode,
   type UIEvent,
   useDeferredValue,
@@ -156,14 +157,11 @@ async function switchCommunity(
   }
 }
 
+const TABS: readonly ShellTab[] = [HOME_TAB, ...ROUTES.tabs];
+
 export function HomeShell() {
   const ctx = useScreen();
   const snapshotState = useAtomValue(snapshotStateAtom);
-  const snapshot = snapshotState.hasError ? null : (snapshotState.value ?? null);
-  // Before the read model arrives, the community it will show.
-  const active = useAtomValue(activeCommunityStateAtom);
-  const community =
-    snapshotState.hasValue || snapshotState.hasError ? (snapshot?.community ?? null) : (active.value ?? null);
   // New books reach the tab pages in slices, after what the user is waiting on (a sheet, a tap).
   const tabSnapshotState = useDeferredValue(snapshotState);
   const [index, setIndex] = useState(0);
@@ -181,7 +179,7 @@ export function HomeShell() {
     const id = requestIdleCallback(() => void preloadPages(), { timeout: 3000 });
     return () => cancelIdleCallback(id);
   }, []);
-  const tabs = [HOME_TAB, ...ROUTES.tabs];
+  const tabs = TABS;
   // Made once: the shell's own updates (the bar, the drawer, a tab change) then pass the pages by.
   const [tabPages] = useState(() => tabs.map((tab) => tab.page()));
 
@@ -194,7 +192,6 @@ export function HomeShell() {
     <>
       <ShellBar
         title={index === 0 ? undefined : tabs[index]?.label}
-        community={community}
         scroller={pages.scroller}
         index={index}
         toggleDrawer={() => setDrawerOpen((o) => !o)}
@@ -266,17 +263,23 @@ function useTabScroll(index: number) {
   };
 }
 
+/** The community the bar names: the read model's, or before it arrives the one it will show. */
+function useShownCommunity(): Community | null {
+  const snapshotState = useAtomValue(snapshotStateAtom);
+  const active = useAtomValue(activeCommunityStateAtom);
+  if (snapshotState.hasError) return null;
+  return snapshotState.hasValue ? (snapshotState.value?.community ?? null) : (active.value ?? null);
+}
+
 /** The app bar: the name or the tab's title, the community, its switcher and the menu. */
 function ShellBar({
   title,
-  community,
   scroller,
   index,
   toggleDrawer,
 }: {
   /** The tab's title; the app's name on "Inicio". */
   readonly title: string | undefined;
-  readonly community: Community | null;
   readonly scroller: TabScroller;
   /** The shown tab. */
   readonly index: number;
@@ -285,6 +288,8 @@ function ShellBar({
   const ctx = useScreen();
   const store = useStore();
   const settings = useAtomValue(settingsStateAtom).value ?? EMPTY_SETTINGS;
+  // Read here, not in the shell: its arrival then renders the bar alone.
+  const community = useShownCommunity();
   const [scrolled, setScrolled] = useState(false);
   useEffect(() => {
     const el = scroller.element(index);
@@ -347,7 +352,8 @@ function ShellBar({
   );
 }
 
-function ShellNavigation({
+// Unchanged by the books: a new read model passes it by.
+const ShellNavigation = memo(function ShellNavigation({
   tabs,
   index,
   onChange,
@@ -388,7 +394,7 @@ function ShellNavigation({
       ))}
     </BottomNavigation>
   );
-}
+});
 
 function ShellDrawer({
   open,
