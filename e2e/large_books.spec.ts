@@ -180,29 +180,39 @@ test('the units and movements lists reach every row, first to last', async ({ co
 
 test('each tab page keeps its half-typed search and its scroll position', async ({ context, books }) => {
   const page = await openLargeBooks(context, books);
+  // The bar's shadow follows the shown page's position, from one tab to another.
+  const barShadow = () => topBar(page).evaluate((el) => getComputedStyle(el).boxShadow !== 'none');
 
   await openTab(page, 'Integrantes');
+  await expect.poll(barShadow).toBe(false);
   const search = topPage(page).getByRole('searchbox', { name: 'Buscar casa, departamento, socio…' });
   await search.fill('A-4');
   const count = `${String(books.a4Count)} unidades activas`;
   await expect(topPage(page).getByText(count)).toBeVisible();
   const unitsTop = await scrollTo(shownList(page), 2400);
   expect(unitsTop).toBeGreaterThan(2000);
+  await expect.poll(barShadow).toBe(true);
 
   await openTab(page, 'Movimientos');
+  await expect.poll(barShadow).toBe(false);
   const movementsTop = await scrollTo(shownList(page), 30_000);
   expect(movementsTop).toBe(30_000);
 
   await openTab(page, 'Inicio');
   await expect(page.getByTestId('total-money')).toBeVisible();
+  await expect.poll(barShadow).toBe(false);
 
   await openTab(page, 'Integrantes');
   await expect(search).toHaveValue('A-4');
   await expect(topPage(page).getByText(count)).toBeVisible();
   await expect.poll(() => scrollerTop(shownList(page))).toBe(unitsTop);
+  await expect.poll(barShadow).toBe(true);
 
   await openTab(page, 'Movimientos');
   await expect.poll(() => scrollerTop(shownList(page))).toBe(movementsTop);
+  await expect.poll(barShadow).toBe(true);
+  await scrollTo(shownList(page), 0);
+  await expect.poll(barShadow).toBe(false);
 });
 
 function scrollerTop(list: Locator): Promise<number> {

@@ -43,10 +43,10 @@ export function QuilloraApp({ children }: { readonly children: ReactNode }) {
   const map = settings.value ?? EMPTY_SETTINGS;
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const seed = parseColor(map.get('themeSeed')) ?? DEFAULT_SEED;
-  const lightTheme = useMemo(() => buildTheme(seed, 'light'), [seed]);
-  const darkTheme = useMemo(() => buildTheme(seed, 'dark'), [seed]);
   const mode = themeModeSetting(map);
   const dark = mode === 'dark' || (mode === 'system' && prefersDark);
+  // Only the theme shown: each takes a long moment to build.
+  const theme = useMemo(() => buildTheme(seed, dark ? 'dark' : 'light'), [seed, dark]);
   const title = displayName(map);
   useEffect(() => {
     document.title = title;
@@ -61,7 +61,7 @@ export function QuilloraApp({ children }: { readonly children: ReactNode }) {
     body = <ProgressPage />;
   }
   return (
-    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       {body}
     </ThemeProvider>

@@ -39,7 +39,7 @@ import {
 } from '@mui/material';
 import { useAtomValue, useSetAtom } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import type { ReactElement, ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useDeferredValue } from 'react';
 import { accountKindLabel, chargeStateColor } from '../../core/labels';
 import { formatCents } from '../../core/money';
 import { AMBER, tint as tinted } from '../../core/theme';
@@ -77,7 +77,9 @@ const NO_EARLY = atom<LastValue<EarlyFigures>>({
 function useEarlyFigures(waiting: boolean): EarlyFigures | undefined {
   const early = useAtomValue(waiting ? earlyFiguresStateAtom : NO_EARLY);
   const generation = useAtomValue(generationAtom);
-  const value = early.value;
+  // Their arrival renders the whole dashboard: in slices, never in one long task.
+  // Only the figures wait; whether they may show is read from the current state.
+  const value = useDeferredValue(early.value);
   if (!waiting || early.loading || early.hasError || value === undefined) return undefined;
   return value.generation === generation ? value : undefined;
 }

@@ -34,12 +34,12 @@ import {
   Toolbar,
   Tooltip,
   Typography,
-  useScrollTrigger,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import {
   Activity,
   Fragment,
+  memo,
   type ReactNode,
   type UIEvent,
   useDeferredValue,
@@ -157,14 +157,11 @@ async function switchCommunity(
   }
 }
 
+const TABS: readonly ShellTab[] = [HOME_TAB, ...ROUTES.tabs];
+
 export function HomeShell() {
   const ctx = useScreen();
   const snapshotState = useAtomValue(snapshotStateAtom);
-  const snapshot = snapshotState.hasError ? null : (snapshotState.value ?? null);
-  // Before the read model arrives, the community it will show.
-  const active = useAtomValue(activeCommunityStateAtom);
-  const community =
-    snapshotState.hasValue || snapshotState.hasError ? (snapshot?.community ?? null) : (active.value ?? null);
   // New books reach the tab pages in slices, after what the user is waiting on (a sheet, a tap).
   const tabSnapshotState = useDeferredValue(snapshotState);
   const [index, setIndex] = useState(0);
@@ -182,7 +179,9 @@ export function HomeShell() {
     const id = requestIdleCallback(() => void preloadPages(), { timeout: 3000 });
     return () => cancelIdleCallback(id);
   }, []);
-  const tabs = [HOME_TAB, ...ROUTES.tabs];
+  const tabs = TABS;
+  // Made once: the shell's own updates (the bar, the drawer, a tab change) then pass the pages by.
+  const [tabPages] = useState(() => tabs.map((tab) => tab.page()));
 
   const openFromDrawer = (page: () => ReactNode) => {
     setDrawerOpen(false);
@@ -193,8 +192,8 @@ export function HomeShell() {
     <>
       <ShellBar
         title={index === 0 ? undefined : tabs[index]?.label}
-        community={community}
         scroller={pages.scroller}
+        index={index}
         toggleDrawer={() => setDrawerOpen((o) => !o)}
       />
       <Box component="main" sx={{ flex: 1, position: 'relative' }}>
@@ -214,7 +213,7 @@ export function HomeShell() {
           >
             {/* Hidden pages keep their state, out of layout and rendered only when idle. */}
             <Activity mode={i === index ? 'visible' : 'hidden'}>
-              <ShellSnapshotContext value={tabSnapshotState}>{tab.page()}</ShellSnapshotContext>
+              <ShellSnapshotContext value={tabSnapshotState}>{tabPages[i]}</ShellSnapshotContext>
             </Activity>
           </Box>
         ))}
@@ -226,6 +225,12 @@ export function HomeShell() {
   );
 }
 
+interface TabScroller {
+  element(index: number): HTMLElement | null;
+  /** The position last noted, read without a layout. */
+  top(index: number): number;
+}
+
 /**
  * Each tab page's scroller and its position. A hidden page's content is taken
  * out of layout, and an engine may then drop its scroller to the top (Chromium
@@ -234,17 +239,21 @@ export function HomeShell() {
  */
 function useTabScroll(index: number) {
   const scrollers = useRef<(HTMLElement | null)[]>([]);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useEffect(() => setScroller(scrollers.current[index] ?? null), [index]);
   const shownIndex = useRef(index);
   const scrollTops = useRef<number[]>([]);
   useLayoutEffect(() => {
     shownIndex.current = index;
     const el = scrollers.current[index];
-    if (el) el.scrollTop = scrollTops.current[index] ?? 0;
+    const top = scrollTops.current[index];
+    // A page never scrolled is at the top already; writing would force a layout.
+    if (el && top !== undefined) el.scrollTop = top;
   }, [index]);
   return {
-    scroller,
+    /** Stable: the bar follows the shown page's scroll itself, so the shell is not rendered again. */
+    scroller: useRef<TabScroller>({
+      element: (i) => scrollers.current[i] ?? null,
+      top: (i) => scrollTops.current[i] ?? 0,
+    }).current,
     ref: (i: number) => (el: HTMLElement | null) => {
       scrollers.current[i] = el;
     },
@@ -254,27 +263,44 @@ function useTabScroll(index: number) {
   };
 }
 
+/** The community the bar names: the read model's, or before it arrives the one it will show. */
+function useShownCommunity(): Community | null {
+  const snapshotState = useAtomValue(snapshotStateAtom);
+  const active = useAtomValue(activeCommunityStateAtom);
+  if (snapshotState.hasError) return null;
+  return snapshotState.hasValue ? (snapshotState.value?.community ?? null) : (active.value ?? null);
+}
+
 /** The app bar: the name or the tab's title, the community, its switcher and the menu. */
 function ShellBar({
   title,
-  community,
   scroller,
+  index,
   toggleDrawer,
 }: {
   /** The tab's title; the app's name on "Inicio". */
   readonly title: string | undefined;
-  readonly community: Community | null;
-  readonly scroller: HTMLElement | null;
+  readonly scroller: TabScroller;
+  /** The shown tab. */
+  readonly index: number;
   readonly toggleDrawer: () => void;
 }) {
   const ctx = useScreen();
   const store = useStore();
   const settings = useAtomValue(settingsStateAtom).value ?? EMPTY_SETTINGS;
-  const scrolled = useScrollTrigger({
-    target: scroller ?? undefined,
-    disableHysteresis: true,
-    threshold: 0,
-  });
+  // Read here, not in the shell: its arrival then renders the bar alone.
+  const community = useShownCommunity();
+  const [scrolled, setScrolled] = useState(false);
+  useEffect(() => {
+    const el = scroller.element(index);
+    if (el === null) return;
+    // The noted position, not el.scrollTop: reading that here would lay out the
+    // page freshly mounted in the same task as its commit.
+    setScrolled(scroller.top(index) > 0);
+    const onScroll = () => setScrolled(el.scrollTop > 0);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [scroller, index]);
   return (
     <AppBar sx={{ boxShadow: scrolled ? '0 0.5px 2px rgba(0,0,0,0.25)' : 'none' }}>
       <Toolbar>
@@ -326,7 +352,8 @@ function ShellBar({
   );
 }
 
-function ShellNavigation({
+// Unchanged by the books: a new read model passes it by.
+const ShellNavigation = memo(function ShellNavigation({
   tabs,
   index,
   onChange,
@@ -367,7 +394,7 @@ function ShellNavigation({
       ))}
     </BottomNavigation>
   );
-}
+});
 
 function ShellDrawer({
   open,
