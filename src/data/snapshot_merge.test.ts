@@ -2,6 +2,7 @@
 // after each step the snapshot brought up to date by merging the changed rows
 // must equal a full reload, list by list, order included.
 
+import { CompiledQuery } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { suggestAllocations } from '../domain/allocation_suggestion';
 import {
@@ -27,7 +28,7 @@ import { AppPaths } from './app_paths';
 import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_database';
 import { createAppStore, runWrite, snapshotAtom, snapshotDifferences } from './providers';
 import { AttachmentService } from './services/attachment_service';
-import { loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
+import { listHandle, listIdsQuery, loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
 import { compareCodePoints, figureDifferences, mergeSnapshot } from './snapshot_merge';
 import { MemoryStorage } from './storage_memory';
 import { carryListGross, familyBounds } from './treasury/book_range';
@@ -678,6 +679,23 @@ describe('merging the changed rows', () => {
     expect(merged.chargeById).not.toBe(base.chargeById);
     expect(merged.unitDebtCents(unit.id)).toBe(700);
     expect(figureDifferences(merged, await loadSnapshot(w.db, w.alfa))).toEqual([]);
+  });
+});
+
+describe('reading the changed rows again', () => {
+  it('looks every list up by id, whatever the size of its community', async () => {
+    const db = createTestDatabase();
+    const ids = Array.from({ length: 500 }, (_, i) => i + 1);
+    for (const list of SNAPSHOT_LISTS) {
+      const { sql, parameters } = db.compileSelect(listHandle(db, list), listIdsQuery(list, ids));
+      const plan = await db.kysely.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${sql}`, [...parameters]),
+      );
+      expect([list.key, plan.rows.map((r) => r.detail).find((d) => /^(SEARCH|SCAN) /.test(d))]).toEqual([
+        list.key,
+        `SEARCH ${TABLES[list.table].sqlName} USING INTEGER PRIMARY KEY (rowid=?)`,
+      ]);
+    }
   });
 });
 

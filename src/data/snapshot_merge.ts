@@ -16,6 +16,8 @@ import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_datab
 import {
   AUDIT_LIMIT,
   listHandle,
+  listIdsQuery,
+  listKeeps,
   listQuery,
   loadSnapshot,
   SNAPSHOT_LISTS,
@@ -162,7 +164,7 @@ function planRead(
   }
   const queries: CompiledQuery[] = [];
   for (let at = 0; at < ids.length; at += ID_CHUNK) {
-    queries.push(exec.compileSelect(handle, listQuery(communityId, list, ids.slice(at, at + ID_CHUNK))));
+    queries.push(exec.compileSelect(handle, listIdsQuery(list, ids.slice(at, at + ID_CHUNK))));
   }
   return { list, rows, ids, whole: false, queries };
 }
@@ -229,9 +231,13 @@ export async function mergeSnapshot(
   let at = 0;
   for (const read of reads) {
     const handle = listHandle(exec, read.list);
+    const keeps = listKeeps(read.list, communityId);
     const fresh: AnyRow[] = [];
     for (let i = 0; i < read.queries.length; i++) {
-      for (const row of results[at + i] ?? []) fresh.push(handle.fromRow(row));
+      for (const raw of results[at + i] ?? []) {
+        const row = handle.fromRow(raw);
+        if (read.whole || keeps(row)) fresh.push(row);
+      }
     }
     at += read.queries.length;
     const merged = mergeList(read, fresh);
