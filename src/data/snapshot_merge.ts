@@ -99,6 +99,10 @@ function mergeSorted(
   fresh: readonly AnyRow[],
   cmp: (a: AnyRow, b: AnyRow) => number,
 ): AnyRow[] {
+  const last = kept.at(-1);
+  const first = fresh[0];
+  // Most often every row a write brings sorts after every kept one.
+  if (last === undefined || first === undefined || cmp(last, first) <= 0) return kept.concat(fresh);
   const places: number[] = [];
   let from = 0;
   for (const row of fresh) {
@@ -121,14 +125,22 @@ function mergeSorted(
 // newer ids (most of what a write brings) need no search for an older copy.
 const maxIds = new WeakMap<readonly AnyRow[], number>();
 
-function maxId(rows: readonly AnyRow[]): number {
+function maxId(list: SnapshotList, rows: readonly AnyRow[]): number {
   let max = maxIds.get(rows);
   if (max === undefined) {
-    max = -1;
-    for (const r of rows) if (r.id > max) max = r.id;
+    if (inIdOrder(list)) max = rows.at(-1)?.id ?? -1;
+    else {
+      max = -1;
+      for (const r of rows) if (r.id > max) max = r.id;
+    }
     maxIds.set(rows, max);
   }
   return max;
+}
+
+function inIdOrder(list: SnapshotList): boolean {
+  const [first, ...rest] = list.orderBy;
+  return rest.length === 0 && first?.[0] === 'id' && first[1] === 'asc';
 }
 
 /** How one changed list is read again: the whole list, or its changed ids in chunks. */
@@ -180,7 +192,7 @@ function mergeList(read: ListRead, fresh: AnyRow[]): Merged {
   if (read.whole) return { rows: fresh };
   const cmp = listComparator(list);
   if (read.queries.length > 1) fresh.sort(cmp);
-  const held = maxId(rows);
+  const held = maxId(list, rows);
   const changed = new Set(ids);
   let kept = rows;
   const before: AnyRow[] = [];
