@@ -80,34 +80,35 @@ export function listHandle(exec: AppDatabase, list: SnapshotList): TableHandle<A
   return exec[list.table] as unknown as TableHandle<AnyRow, unknown>;
 }
 
-/** The select of one list's rows, as the loader reads them, optionally only some ids. */
-export function listQuery(
-  communityId: number,
-  list: SnapshotList,
-  ids?: readonly number[],
-): SelectQuery<AnyRow> {
-  let where = listWhere(list, communityId);
-  if (ids !== undefined) {
-    const idIn = { in: ids };
-    where = Array.isArray(where)
-      ? where.map((clause) => ({ ...clause, id: idIn }))
-      : { ...(where as object), id: idIn };
-  }
+/** The select of one list's rows, as the loader reads them. */
+export function listQuery(communityId: number, list: SnapshotList): SelectQuery<AnyRow> {
   return {
-    where,
+    where: listWhere(list, communityId),
     orderBy: list.orderBy as readonly OrderTerm<AnyRow>[],
-    ...(ids === undefined && list.key === 'auditEvents' ? { limit: AUDIT_LIMIT } : {}),
+    ...(list.key === 'auditEvents' ? { limit: AUDIT_LIMIT } : {}),
   };
 }
 
-/** Reads rows of one list, as the loader would, optionally only some ids. */
-export async function selectList(
-  exec: AppDatabase,
-  list: SnapshotList,
-  communityId: number,
-  ids?: readonly number[],
-): Promise<AnyRow[]> {
-  return exec.select(listHandle(exec, list), listQuery(communityId, list, ids));
+/**
+ * The select of some rows of one list by id, in the loader's order, whatever
+ * their community: with the community's condition beside it, SQLite would
+ * read every row of the community through its index rather than look the ids
+ * up. `listKeeps` then keeps the community's.
+ */
+export function listIdsQuery(list: SnapshotList, ids: readonly number[]): SelectQuery<AnyRow> {
+  return { where: { id: { in: ids } }, orderBy: list.orderBy as readonly OrderTerm<AnyRow>[] };
+}
+
+/** Whether a row belongs to the list as `listWhere` selects it. */
+export function listKeeps(list: SnapshotList, communityId: number): (row: AnyRow) => boolean {
+  return list.key === 'auditEvents'
+    ? (row) => row.communityId === communityId || row.communityId === null
+    : (row) => row.communityId === communityId;
+}
+
+/** Reads the rows of one list, as the loader does. */
+async function selectList(exec: AppDatabase, list: SnapshotList, communityId: number): Promise<AnyRow[]> {
+  return exec.select(listHandle(exec, list), listQuery(communityId, list));
 }
 
 export interface LoadSnapshotOptions {

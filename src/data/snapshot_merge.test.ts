@@ -2,6 +2,7 @@
 // after each step the snapshot brought up to date by merging the changed rows
 // must equal a full reload, list by list, order included.
 
+import { CompiledQuery } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { suggestAllocations } from '../domain/allocation_suggestion';
 import {
@@ -27,9 +28,10 @@ import { AppPaths } from './app_paths';
 import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_database';
 import { createAppStore, runWrite, snapshotAtom, snapshotDifferences } from './providers';
 import { AttachmentService } from './services/attachment_service';
-import { loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
+import { listHandle, listIdsQuery, loadSnapshot, SNAPSHOT_LISTS } from './snapshot_loader';
 import { compareCodePoints, figureDifferences, mergeSnapshot } from './snapshot_merge';
 import { MemoryStorage } from './storage_memory';
+import { carryListGross, familyBounds } from './treasury/book_range';
 import { TreasuryService } from './treasury/treasury_service';
 
 const random = seededRandom;
@@ -677,6 +679,58 @@ describe('merging the changed rows', () => {
     expect(merged.chargeById).not.toBe(base.chargeById);
     expect(merged.unitDebtCents(unit.id)).toBe(700);
     expect(figureDifferences(merged, await loadSnapshot(w.db, w.alfa))).toEqual([]);
+  });
+});
+
+describe('reading the changed rows again', () => {
+  it('looks every list up by id, whatever the size of its community', async () => {
+    const db = createTestDatabase();
+    const ids = Array.from({ length: 500 }, (_, i) => i + 1);
+    for (const list of SNAPSHOT_LISTS) {
+      const { sql, parameters } = db.compileSelect(listHandle(db, list), listIdsQuery(list, ids));
+      const plan = await db.kysely.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${sql}`, [...parameters]),
+      );
+      expect([list.key, plan.rows.map((r) => r.detail).find((d) => /^(SEARCH|SCAN) /.test(d))]).toEqual([
+        list.key,
+        `SEARCH ${TABLES[list.table].sqlName} USING INTEGER PRIMARY KEY (rowid=?)`,
+      ]);
+    }
+  });
+});
+
+describe('the range bounds a merge carries', () => {
+  it('follow the rows that came and left, and a bound carried wrong shows', async () => {
+    const w = await world();
+    const unit = w.books.units[0];
+    if (unit === undefined) throw new Error('no unit');
+    const base = await loadSnapshot(w.db, w.alfa);
+    familyBounds(base);
+    const commits: Commit[] = [];
+    w.db.onCommit((c) => commits.push(c));
+    const chargeId = await w.service.addManualCharge({
+      unit,
+      amountCents: 700,
+      concept: 'Multa',
+      dueDate: null,
+      opening: false,
+    });
+    const charge = (await loadSnapshot(w.db, w.alfa)).chargeById.get(chargeId);
+    if (charge === undefined) throw new Error('no charge');
+    await w.service.addChargeAdjustment({ charge, amountCents: -200, reason: 'acuerdo', agreementRef: '' });
+    // A row that left and came again.
+    await w.service.cancelCharge({ charge, reason: 'error' });
+    const changes = new ChangeSet();
+    for (const c of commits.splice(0)) changes.addAll(c.changes);
+    const merged = await mergeSnapshot(w.db, base, changes, w.db.generation);
+    if (merged === null) throw new Error('not merged');
+    const full = await loadSnapshot(w.db, w.alfa);
+    expect(figureDifferences(merged, full)).toEqual([]);
+
+    // Planted: the charges' sum carried as though the new charge had not come.
+    const wrong = new TreasurySnapshot({ ...listsOf(merged), charges: [...merged.charges] });
+    carryListGross('charges', base.charges, wrong.charges, [], []);
+    expect(figureDifferences(wrong, full)).toEqual(['range bounds']);
   });
 });
 

@@ -16,11 +16,14 @@ import { type AppDatabase, ChangeSet, type Commit, TABLES } from './db/app_datab
 import {
   AUDIT_LIMIT,
   listHandle,
+  listIdsQuery,
+  listKeeps,
   listQuery,
   loadSnapshot,
   SNAPSHOT_LISTS,
   type SnapshotList,
 } from './snapshot_loader';
+import { carryListGross, familyBounds } from './treasury/book_range';
 
 type AnyRow = { readonly id: number } & Record<string, unknown>;
 
@@ -88,44 +91,56 @@ function upperBound(rows: readonly AnyRow[], row: AnyRow, cmp: (a: AnyRow, b: An
 
 /**
  * Both lists sorted; the result sorted. A write brings a few rows into lists of
- * tens of thousands, so each is placed by binary search and the runs of kept
- * rows between them are copied whole.
+ * tens of thousands, so each is placed by binary search, and the kept rows are
+ * copied once: every copy of such a list costs about as much as the merge.
  */
 function mergeSorted(
   kept: readonly AnyRow[],
   fresh: readonly AnyRow[],
   cmp: (a: AnyRow, b: AnyRow) => number,
 ): AnyRow[] {
-  const parts: (readonly AnyRow[])[] = [];
+  const last = kept.at(-1);
+  const first = fresh[0];
+  // Most often every row a write brings sorts after every kept one.
+  if (last === undefined || first === undefined || cmp(last, first) <= 0) return kept.concat(fresh);
+  const places: number[] = [];
   let from = 0;
-  let run: AnyRow[] = [];
   for (const row of fresh) {
-    const at = Math.max(from, upperBound(kept, row, cmp));
-    if (at > from) {
-      if (run.length > 0) parts.push(run);
-      parts.push(kept.slice(from, at));
-      run = [];
-      from = at;
-    }
-    run.push(row);
+    from = Math.max(from, upperBound(kept, row, cmp));
+    places.push(from);
   }
-  if (run.length > 0) parts.push(run);
-  if (from < kept.length) parts.push(from === 0 ? kept : kept.slice(from));
-  return ([] as AnyRow[]).concat(...parts);
+  // The kept rows come first; from the last fresh row back, each steps over the kept rows after it.
+  const out = kept.concat(fresh);
+  let k = kept.length - 1;
+  let w = out.length - 1;
+  for (let j = fresh.length - 1; j >= 0; j--) {
+    const place = places[j] as number;
+    while (k >= place) out[w--] = kept[k--] as AnyRow;
+    out[w--] = fresh[j] as AnyRow;
+  }
+  return out;
 }
 
 // The highest id of each list the merge produced or read, so that rows with
 // newer ids (most of what a write brings) need no search for an older copy.
 const maxIds = new WeakMap<readonly AnyRow[], number>();
 
-function maxId(rows: readonly AnyRow[]): number {
+function maxId(list: SnapshotList, rows: readonly AnyRow[]): number {
   let max = maxIds.get(rows);
   if (max === undefined) {
-    max = -1;
-    for (const r of rows) if (r.id > max) max = r.id;
+    if (inIdOrder(list)) max = rows.at(-1)?.id ?? -1;
+    else {
+      max = -1;
+      for (const r of rows) if (r.id > max) max = r.id;
+    }
     maxIds.set(rows, max);
   }
   return max;
+}
+
+function inIdOrder(list: SnapshotList): boolean {
+  const [first, ...rest] = list.orderBy;
+  return rest.length === 0 && first?.[0] === 'id' && first[1] === 'asc';
 }
 
 /** How one changed list is read again: the whole list, or its changed ids in chunks. */
@@ -161,7 +176,7 @@ function planRead(
   }
   const queries: CompiledQuery[] = [];
   for (let at = 0; at < ids.length; at += ID_CHUNK) {
-    queries.push(exec.compileSelect(handle, listQuery(communityId, list, ids.slice(at, at + ID_CHUNK))));
+    queries.push(exec.compileSelect(handle, listIdsQuery(list, ids.slice(at, at + ID_CHUNK))));
   }
   return { list, rows, ids, whole: false, queries };
 }
@@ -177,7 +192,7 @@ function mergeList(read: ListRead, fresh: AnyRow[]): Merged {
   if (read.whole) return { rows: fresh };
   const cmp = listComparator(list);
   if (read.queries.length > 1) fresh.sort(cmp);
-  const held = maxId(rows);
+  const held = maxId(list, rows);
   const changed = new Set(ids);
   let kept = rows;
   const before: AnyRow[] = [];
@@ -228,14 +243,21 @@ export async function mergeSnapshot(
   let at = 0;
   for (const read of reads) {
     const handle = listHandle(exec, read.list);
+    const keeps = listKeeps(read.list, communityId);
     const fresh: AnyRow[] = [];
     for (let i = 0; i < read.queries.length; i++) {
-      for (const row of results[at + i] ?? []) fresh.push(handle.fromRow(row));
+      for (const raw of results[at + i] ?? []) {
+        const row = handle.fromRow(raw);
+        if (read.whole || keeps(row)) fresh.push(row);
+      }
     }
     at += read.queries.length;
     const merged = mergeList(read, fresh);
     data[read.list.key] = merged.rows;
-    if (merged.change !== undefined) changed[read.list.key] = merged.change;
+    if (merged.change !== undefined) {
+      changed[read.list.key] = merged.change;
+      carryListGross(read.list.key, read.rows, merged.rows, merged.change.before, merged.change.after);
+    }
   }
   return new TreasurySnapshot(data as unknown as TreasurySnapshotData, generation, {
     from: base,
@@ -329,8 +351,9 @@ type WithIdOrRows = { readonly id: number } | readonly { readonly id: number }[]
 
 /**
  * Where the figures of two snapshots of the same books differ: the index maps
- * (keys in order, rows by id) and, for every unit, charge and receipt, what
- * the snapshot computes for it, each taken from its own snapshot's rows.
+ * (keys in order, rows by id), the bounds the range check takes of the books,
+ * and, for every unit, charge and receipt, what the snapshot computes for it,
+ * each taken from its own snapshot's rows.
  */
 export function figureDifferences(a: TreasurySnapshot, b: TreasurySnapshot): string[] {
   const out: string[] = [];
@@ -339,6 +362,8 @@ export function figureDifferences(a: TreasurySnapshot, b: TreasurySnapshot): str
     const y = b[name] as ReadonlyMap<number, WithIdOrRows>;
     if (mapShape(x) !== mapShape(y)) out.push(name);
   }
+  const bounds = familyBounds(b);
+  if (familyBounds(a).some((x, i) => x !== bounds[i])) out.push('range bounds');
   const unitIds = new Set([...a.units, ...b.units].map((u) => u.id));
   for (const c of [...a.charges, ...b.charges]) unitIds.add(c.unitId);
   for (const r of [...a.receipts, ...b.receipts]) unitIds.add(r.unitId);

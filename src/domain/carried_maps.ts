@@ -198,18 +198,22 @@ export function patchGroup<T extends WithId, K>(
   if (moved.length === 0) return old;
   const affected = new Set<K>();
   for (const r of moved) affected.add(keyOf(r));
-  const fresh = new Map<K, T[]>();
+  const fresh = new Map<K, readonly T[]>();
   const add = (key: K, item: T) => {
-    const list = fresh.get(key);
+    const list = fresh.get(key) as T[] | undefined;
     if (list === undefined) fresh.set(key, [item]);
     else list.push(item);
   };
   if (lastId !== undefined && moved.every((r) => r.id > lastId)) {
     // Only rows newer than every older one, in a list in id order: each group
     // is its older rows followed by the new ones.
-    for (const key of affected) for (const r of old.get(key) ?? []) add(key, r);
     for (const r of moved.toSorted((a, b) => a.id - b.id))
       if (keep === undefined || keep(r)) add(keyOf(r), r);
+    for (const key of affected) {
+      const older = old.get(key);
+      const newer = fresh.get(key);
+      if (older !== undefined) fresh.set(key, newer === undefined ? older : older.concat(newer));
+    }
   } else {
     for (const item of items) {
       const key = keyOf(item);
@@ -218,7 +222,7 @@ export function patchGroup<T extends WithId, K>(
   }
   const bound = inOrder ? lastFirstId(old) : -Infinity;
   const edit = LayeredMap.edit(old);
-  const added: [K, T[]][] = [];
+  const added: [K, readonly T[]][] = [];
   for (const key of affected) {
     const list = fresh.get(key);
     const prev = edit.get(key);

@@ -2,6 +2,7 @@
 // read model computes it here; the data layer computes the same figures in SQL
 // before the read model is loaded, and a property test holds the two equal.
 
+import { startOfDay } from '../core/dates';
 import type { AccountKind, ChargeState, TxnKind } from '../vocabulary/enums';
 import type { TreasurySnapshot } from './treasury_snapshot';
 
@@ -80,8 +81,24 @@ export function monthOf(now: Date): { readonly first: Date; readonly last: Date 
   };
 }
 
-/** The figures of the read model at `now` (the month, today and the due window follow it). */
+// A screen renders again for reasons of its own: the figures of the same books
+// on the same day are the same, and summing a long history again costs.
+const computed = new WeakMap<
+  TreasurySnapshot,
+  { readonly day: number; readonly figures: DashboardFigures }
+>();
+
+/** The figures of the read model at `now` (the month, today and the due window follow its day). */
 export function dashboardFigures(s: TreasurySnapshot, now: Date): DashboardFigures {
+  const day = startOfDay(now).getTime();
+  const known = computed.get(s);
+  if (known?.day === day) return known.figures;
+  const figures = figuresAt(s, now);
+  computed.set(s, { day, figures });
+  return figures;
+}
+
+function figuresAt(s: TreasurySnapshot, now: Date): DashboardFigures {
   const { first, last } = monthOf(now);
   const month = s.periodTotals(first, last);
   const overdue = s.overdueChargesAt(now);

@@ -492,8 +492,14 @@ export class TreasurySnapshot extends SnapshotLists {
     for (const r of [...allocations, ...credits, ...adjustments]) touchedCharges.add(r.chargeId);
     const touchedUnits = new Set<number>();
     for (const u of units) touchedUnits.add(u.id);
-    for (const c of charges) touchedUnits.add(c.unitId);
+    const chargeRows = new Set<number>();
+    for (const c of charges) {
+      touchedUnits.add(c.unitId);
+      chargeRows.add(c.id);
+    }
     for (const id of touchedCharges) {
+      // A changed charge row names its unit: no need to build the map of every charge for it.
+      if (chargeRows.has(id)) continue;
       // A charge that left is among the changed rows with its unit.
       const unit = this.chargeById.get(id)?.unitId;
       if (unit !== undefined) touchedUnits.add(unit);

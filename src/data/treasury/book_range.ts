@@ -274,15 +274,37 @@ const FAMILIES: readonly {
   { lists: ['expenses', 'outlays', 'reimbursements'], check: checkExpenses },
 ];
 
+const FAMILY_LISTS: ReadonlySet<keyof TreasurySnapshotData> = new Set(FAMILIES.flatMap((f) => f.lists));
+
 /** The lists of each family of figures, in the families' order. */
 export const FIGURE_FAMILIES: readonly (readonly (keyof TreasurySnapshotData)[])[] = FAMILIES.map(
   (f) => f.lists,
 );
 
+/**
+ * The sum of a merged list's magnitudes from its older list's, when that one
+ * is known: the older sum less the rows that left plus those that came. Only
+ * sums within the safe integers are exact, so only those are carried.
+ */
+export function carryListGross(
+  key: keyof TreasurySnapshotData,
+  older: readonly unknown[],
+  merged: readonly unknown[],
+  left: readonly unknown[],
+  came: readonly unknown[],
+): void {
+  // The rows of these lists all carry an amount.
+  if (!FAMILY_LISTS.has(key)) return;
+  const total = grossOfList.get(older as AmountRows);
+  if (total === undefined || total > Number.MAX_SAFE_INTEGER) return;
+  const next = total - gross(left as AmountRows) + gross(came as AmountRows);
+  if (next <= Number.MAX_SAFE_INTEGER) grossOfList.set(merged as AmountRows, next);
+}
+
 const boundsOf = new WeakMap<TreasurySnapshot, readonly number[]>();
 
 /** Per family, the magnitudes of its rows summed: a bound on every figure of the family. */
-function familyBounds(s: TreasurySnapshot): readonly number[] {
+export function familyBounds(s: TreasurySnapshot): readonly number[] {
   let bounds = boundsOf.get(s);
   if (bounds === undefined) {
     bounds = FAMILIES.map((f) => f.lists.reduce((sum, key) => sum + listGross(s[key] as AmountRows), 0));

@@ -157,7 +157,7 @@ const PERIOD_KEY = /^(\d{4})-(0[1-9]|1[0-2])$/;
 
 // Rows per INSERT and keys per lookup: well under SQLite's bound-parameter
 // limit, and few round trips to the worker.
-const INSERT_BATCH = 200;
+const INSERT_BATCH = 1000;
 const KEY_BATCH = 500;
 
 /** Local 00:00 of the due day in the month, the day clamped to the month's length. */

@@ -60,23 +60,26 @@ const ID_CHUNK = 500;
 /**
  * Refuses the open transaction's writes when some figure of a community they
  * touched would leave the safe integers. Every book-keeping operation records
- * an audit event, which names the community. Against the books a screen holds,
- * the rows written are read back and bound the figures; only books near the
- * limit are merged and summed figure by figure.
+ * an audit event, which names the community. The communities and the
+ * magnitudes of the rows written come in one request; against the books a
+ * screen holds, they bound the figures, and only books near the limit are
+ * merged and summed figure by figure.
  */
 async function assertWrittenBooksInRange(tx: AppDatabase, before: TreasurySnapshot | null): Promise<void> {
   const changes = tx.openChanges;
   if (changes === null || !FIGURE_TABLES.some((t) => changes.has(t))) return;
   const auditIds = changes.ids(TABLES.auditEvents.sqlName);
   if (auditIds.length === 0) return;
-  const events = await tx.select(tx.auditEvents, { where: { id: { in: auditIds } } });
-  const communities = new Set(events.flatMap((e) => (e.communityId === null ? [] : [e.communityId])));
+  const [events, sums] = await tx.readBatch([communitiesOf(auditIds), writtenGross(changes)]);
+  const communities = new Set<number>();
+  for (const e of events ?? []) if (typeof e.community_id === 'number') communities.add(e.community_id);
+  const written = familyValues(sums?.[0]);
   for (const communityId of communities) {
     let books: TreasurySnapshot | null = null;
     if (before !== null && before.community.id === communityId && canMerge(changes)) {
-      if (surelyInRange(before, await writtenGross(tx, changes))) continue;
+      if (surelyInRange(before, written)) continue;
       books = await mergeSnapshot(tx, before, changes, Number.NaN);
-    } else if (await tablesSurelyInRange(tx, changes)) {
+    } else if (await tablesSurelyInRange(tx, written)) {
       // Without books at hand, the whole tables bound every figure of every community.
       continue;
     }
@@ -84,16 +87,29 @@ async function assertWrittenBooksInRange(tx: AppDatabase, before: TreasurySnapsh
   }
 }
 
+/** The communities the audit events name. */
+function communitiesOf(auditIds: readonly number[]): CompiledQuery {
+  const parts: string[] = [];
+  for (let at = 0; at < auditIds.length; at += ID_CHUNK) {
+    const chunk = auditIds.slice(at, at + ID_CHUNK);
+    parts.push(`id IN (${chunk.map(() => '?').join(', ')})`);
+  }
+  return CompiledQuery.raw(
+    `SELECT DISTINCT community_id FROM ${TABLES.auditEvents.sqlName} WHERE ${parts.join(' OR ')}`,
+    [...auditIds],
+  );
+}
+
 /**
  * Per family of figures, the magnitudes of the amounts of the rows the open
- * transaction wrote, summed by SQLite in one request.
+ * transaction wrote, summed by SQLite.
  */
-async function writtenGross(tx: AppDatabase, changes: ChangeSet): Promise<number[]> {
+function writtenGross(changes: ChangeSet): CompiledQuery {
   const params: number[] = [];
   const columns = FAMILY_TABLES.map((tables, i) => {
     const parts: string[] = [];
     for (const table of tables) {
-      const ids = changes.ids(table).filter((id): id is number => typeof id === 'number');
+      const ids = changes.ids(table);
       for (let at = 0; at < ids.length; at += ID_CHUNK) {
         const chunk = ids.slice(at, at + ID_CHUNK);
         params.push(...chunk);
@@ -104,8 +120,7 @@ async function writtenGross(tx: AppDatabase, changes: ChangeSet): Promise<number
     }
     return `${parts.length === 0 ? '0' : parts.join(' + ')} AS f${String(i)}`;
   });
-  const [rows] = await tx.readBatch([CompiledQuery.raw(`SELECT ${columns.join(', ')}`, params)]);
-  return familyValues(rows?.[0]);
+  return CompiledQuery.raw(`SELECT ${columns.join(', ')}`, params);
 }
 
 /** The row's columns f0, f1…, one per family; a missing value bounds nothing. */
@@ -134,12 +149,11 @@ const SURE_BOUND = Number.MAX_SAFE_INTEGER / 2;
  * Whether the magnitudes of every table's amounts, all communities together,
  * stay far below the limit for each family: then no figure can leave it.
  */
-async function tablesSurelyInRange(tx: AppDatabase, changes: ChangeSet): Promise<boolean> {
+async function tablesSurelyInRange(tx: AppDatabase, written: readonly number[]): Promise<boolean> {
   const known = tableBounds.get(tx.identity);
   let bounds: number[];
   if (known !== undefined && known.generation === tx.generation) {
     // Nothing was committed since the sums were taken: add what this write wrote.
-    const written = await writtenGross(tx, changes);
     bounds = known.bounds.map((b, i) => b + (written[i] ?? 0));
   } else {
     const columns = FAMILY_TABLES.map(
