@@ -1203,3 +1203,76 @@ describe('reads in one batch on Node', () => {
     expect((await db.select(db.communities)).length).toBeGreaterThan(0);
   });
 });
+
+describe('a batch insert', () => {
+  // What a generation writes: enough rows to travel as one JSON text, and a
+  // few that are bound value by value; both must store the same values.
+  const texts = [
+    '',
+    'Cuota "A"',
+    "O'Brien",
+    'línea\nnueva',
+    'ñandú 🏠',
+    'a\u0000b',
+    '\ud800 suelto',
+    '\\ y /',
+  ];
+  const amounts = [0, -1, 60_000, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER];
+
+  async function stored(ids2: readonly number[]): Promise<unknown[]> {
+    const { rows } = await sql<Record<string, unknown>>`
+      SELECT typeof(concept) AS tc, hex(concept) AS concept, typeof(amount_cents) AS ta, amount_cents,
+        typeof(due_date) AS td, due_date, hex(notes) AS notes, generated_key
+      FROM charges WHERE id IN (SELECT value FROM json_each(${JSON.stringify(ids2)})) ORDER BY id`.execute(
+      db.kysely,
+    );
+    return rows.map(({ generated_key, ...rest }) => ({
+      ...rest,
+      key: String(generated_key).split('-').at(-1),
+    }));
+  }
+
+  const rowsOf = (tag: string, n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      communityId: ids.communityId,
+      unitId: ids.unitId,
+      concept: texts[i % texts.length]!,
+      amountCents: amounts[i % amounts.length]!,
+      dueDate: i % 3 === 0 ? null : day(2027, 1, 1 + (i % 28)),
+      generatedKey: `${tag}-${String(i)}`,
+      notes: texts[(i + 3) % texts.length]!,
+    }));
+
+  it.each([
+    [
+      'safe values',
+      (r: ReturnType<typeof rowsOf>) => r.filter((x) => x.concept.isWellFormed() && x.notes.isWellFormed()),
+    ],
+    ['a lone surrogate among them', (r: ReturnType<typeof rowsOf>) => r],
+  ])('stores %s as the same values, in order, as rows bound one by one', async (_case, pick) => {
+    const many = pick(rowsOf('many', 40));
+    const manyIds = await db.insertMany(db.charges, many);
+    const oneByOne: number[] = [];
+    for (const part of Array.from({ length: Math.ceil(many.length / 3) }, (_, i) =>
+      many.slice(i * 3, i * 3 + 3),
+    ))
+      oneByOne.push(
+        ...(await db.insertMany(
+          db.charges,
+          part.map((x) => ({ ...x, generatedKey: `one-${x.generatedKey}` })),
+        )),
+      );
+    expect(manyIds).toEqual([...manyIds].sort((a, b) => a - b));
+    expect(await stored(manyIds)).toEqual(await stored(oneByOne));
+    const read = await db.select(db.charges, { where: { id: { in: manyIds } }, orderBy: [['id', 'asc']] });
+    expect(read.map((c) => c.generatedKey)).toEqual(many.map((x) => x.generatedKey));
+  });
+
+  it('refuses the whole batch when one row breaks a unique key, writing none', async () => {
+    const rows = rowsOf('dup', 20);
+    rows[17] = { ...rows[17]!, generatedKey: rows[2]!.generatedKey };
+    const before = await count('charges');
+    expect(await storeCode(db.insertMany(db.charges, rows))).toBe('SQLITE_CONSTRAINT_UNIQUE');
+    expect(await count('charges')).toBe(before);
+  });
+});

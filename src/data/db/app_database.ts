@@ -30,6 +30,31 @@ import {
 } from './mapping';
 import { ALL_TABLES } from './schema';
 
+// Below this many rows the values are bound as they are.
+const JSON_INSERT_ROWS = 16;
+
+/**
+ * The columns of rows that may travel as one JSON text: enough of them, each
+ * with the same columns, holding only what JSON carries unchanged (safe
+ * integers, well-formed text, null). Else null.
+ */
+export function sharedColumns(rows: readonly ColumnMap[]): string[] | null {
+  if (rows.length < JSON_INSERT_ROWS) return null;
+  const columns = Object.keys(rows[0]!);
+  for (const row of rows) {
+    const keys = Object.keys(row);
+    if (keys.length !== columns.length) return null;
+    for (let i = 0; i < keys.length; i += 1) {
+      if (keys[i] !== columns[i]) return null;
+      const v = row[keys[i]!];
+      if (v === null) continue;
+      if (typeof v === 'number' ? !Number.isSafeInteger(v) : typeof v !== 'string' || !v.isWellFormed())
+        return null;
+    }
+  }
+  return columns;
+}
+
 /** What the platform adds beside the connection. */
 export interface DatabaseHost {
   /** A consistent copy of the live database file. */
@@ -449,10 +474,25 @@ export class AppDatabase {
       assertIntegrity(t, cs as object, true);
       return t.toColumns(cs);
     });
+    const columns = sharedColumns(rows);
     const out = await this.#write(
       () =>
         wrapped(() =>
-          this.#loose.insertInto(t.sqlName).values(rows).returning(sql<number>`rowid`.as('new_id')).execute(),
+          columns === null
+            ? this.#loose
+                .insertInto(t.sqlName)
+                .values(rows)
+                .returning(sql<number>`rowid`.as('new_id'))
+                .execute()
+            : // Bound one by one, each value costs the browser's SQLite more than its insert.
+              sql<{
+                new_id: number;
+              }>`INSERT INTO ${sql.table(t.sqlName)} (${sql.join(columns.map((c) => sql.ref(c)))})
+                SELECT ${sql.join(columns.map((_, i) => sql`value ->> ${sql.lit(i)}`))} FROM json_each(${JSON.stringify(
+                  rows.map((r) => columns.map((c) => r[c])),
+                )}) ORDER BY key RETURNING rowid AS new_id`
+                .execute(this.kysely)
+                .then((r) => r.rows),
         ),
       (r, changes) => changes.add(t.sqlName, keysOf(r, 'new_id')),
     );
