@@ -1276,3 +1276,35 @@ describe('a batch insert', () => {
     expect(await count('charges')).toBe(before);
   });
 });
+
+describe('a long membership list', () => {
+  it.each([
+    [
+      'ids, some of no row',
+      'id' as const,
+      (ids2: number[]) => [...ids2, 999_001, 999_002, ...ids2.slice(0, 2)],
+    ],
+    ['texts, some of no row', 'action' as const, (_ids: number[]) => []],
+  ])('selects the same rows as a short list bound value by value: %s', async (_case, field, extra) => {
+    const actions = Array.from({ length: 30 }, (_, i) => `acción ${String(i)} «${'ñ'.repeat(i % 3)}»`);
+    const made = await db.insertMany(
+      db.auditEvents,
+      actions.map((action) => ({ communityId: ids.communityId, action })),
+    );
+    const members: (number | string)[] =
+      field === 'id'
+        ? extra(made.filter((_, i) => i % 2 === 0))
+        : [...actions.filter((_, i) => i % 2 === 0), 'otra'];
+    const long = await db.select(db.auditEvents, {
+      where: { [field]: { in: members } },
+      orderBy: [['id', 'asc']],
+    });
+    const short: number[] = [];
+    for (let i = 0; i < members.length; i += 3) {
+      const part = members.slice(i, i + 3);
+      short.push(...(await db.select(db.auditEvents, { where: { [field]: { in: part } } })).map((e) => e.id));
+    }
+    expect(long.map((e) => e.id)).toEqual([...new Set(short)].sort((a, b) => a - b));
+    expect(long).toHaveLength(15);
+  });
+});

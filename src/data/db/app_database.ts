@@ -30,8 +30,26 @@ import {
 } from './mapping';
 import { ALL_TABLES } from './schema';
 
-// Below this many rows the values are bound as they are.
-const JSON_INSERT_ROWS = 16;
+// Below this many rows (or list members) the values are bound as they are.
+const JSON_ROWS = 16;
+
+/**
+ * A long membership list as one JSON text, for `column IN (…)`: bound value by
+ * value, each member costs the browser's SQLite more than its lookup. For
+ * safe integers and well-formed text, which JSON carries unchanged.
+ */
+export function memberList<V extends number | string>(values: readonly V[]): Expression<V> {
+  return sql<V>`(SELECT value FROM json_each(${JSON.stringify(values)}))`;
+}
+
+/** Whether `memberList` may carry these values, and is worth it. */
+export function fitsMemberList<V>(values: readonly V[]): values is readonly (V & (number | string))[] {
+  return (
+    values.length >= JSON_ROWS &&
+    (values.every((v) => typeof v === 'number' && Number.isSafeInteger(v)) ||
+      values.every((v) => typeof v === 'string' && v.isWellFormed()))
+  );
+}
 
 /**
  * The columns of rows that may travel as one JSON text: enough of them, each
@@ -39,7 +57,7 @@ const JSON_INSERT_ROWS = 16;
  * integers, well-formed text, null). Else null.
  */
 export function sharedColumns(rows: readonly ColumnMap[]): string[] | null {
-  if (rows.length < JSON_INSERT_ROWS) return null;
+  if (rows.length < JSON_ROWS) return null;
   const columns = Object.keys(rows[0]!);
   for (const row of rows) {
     const keys = Object.keys(row);
@@ -691,7 +709,7 @@ export class AppDatabase {
           if (why !== null) throw bad(why);
           return toStorage(c, v);
         });
-        return eb(c.sqlName, 'in', stored);
+        return eb(c.sqlName, 'in', fitsMemberList(stored) ? memberList(stored) : stored);
       }
       const why = checkValue(c, raw);
       if (why !== null) throw bad(why);

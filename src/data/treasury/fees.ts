@@ -12,7 +12,7 @@ import {
   FeeDefinitionsCompanion,
 } from '../../vocabulary/records.g';
 import { recordAudit } from '../audit';
-import type { AppDatabase } from '../db/app_database';
+import { type AppDatabase, fitsMemberList, memberList } from '../db/app_database';
 import { RowReadError, wrapSqliteError } from '../db/mapping';
 import { assertDateOpen } from './frame';
 import { assertPositiveAmount } from './movements';
@@ -190,7 +190,7 @@ async function existingKeys(
         .selectFrom('charges')
         .select('generated_key')
         .where('community_id', '=', communityId)
-        .where('generated_key', 'in', part)
+        .where('generated_key', 'in', fitsMemberList(part) ? memberList(part) : part)
         .execute();
       for (const row of rows) found.add(row.generated_key);
     } catch (e) {
