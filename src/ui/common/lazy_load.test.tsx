@@ -98,7 +98,7 @@ describe('lazy loading after an update', () => {
         Promise.resolve({ default: ({ title }: { title: string }) => <h1>{title}</h1> }),
       );
       const Broken = lazyPage<() => null>(missing);
-      await preloadPages();
+      await preloadPages(undefined, () => Promise.resolve());
       render(
         <Suspense fallback={<p>Cargando</p>}>
           <Page title="Cuotas y conceptos" />
@@ -115,5 +115,30 @@ describe('lazy loading after an update', () => {
     } finally {
       setReloadOffer(before);
     }
+  });
+
+  it('preloads one page per idle moment, in the order they were made, until stopped', async () => {
+    const loads: string[] = [];
+    for (const name of ['first', 'second', 'third'])
+      lazyPage(() => {
+        loads.push(name);
+        return Promise.resolve({ default: () => null });
+      });
+    const moments: (() => void)[] = [];
+    const stop = new AbortController();
+    const run = preloadPages(stop.signal, () => new Promise<void>((done) => moments.push(done)));
+    // Pages made by the tests above come first, already loaded.
+    const seen: number[] = [];
+    while (loads.length < 2) {
+      await vi.waitFor(() => expect(moments).toHaveLength(1));
+      moments.pop()?.();
+      await vi.waitFor(() => expect(moments).toHaveLength(1));
+      seen.push(loads.length);
+    }
+    expect(seen.slice(-2)).toEqual([1, 2]);
+    stop.abort();
+    moments.pop()?.();
+    await run;
+    expect(loads).toEqual(['first', 'second']);
   });
 });

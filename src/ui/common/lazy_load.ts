@@ -146,9 +146,25 @@ export function lazyPage<C extends ComponentType<any>>(load: () => Promise<{ def
   return LazyPage as unknown as C;
 }
 
-/** Loads every page not loaded yet, while the user has not asked for any. */
-export function preloadPages(): Promise<void> {
-  return Promise.all(pagePreloads.map((p) => p())).then(() => undefined);
+/** A moment when the page is idle; within three seconds whatever happens. */
+function idleMoment(): Promise<void> {
+  return new Promise((done) => requestIdleCallback(() => done(), { timeout: 3000 }));
+}
+
+/**
+ * Loads every page not loaded yet while the user has not asked for any: one
+ * at a time, each in an idle moment of its own, so that no task evaluates
+ * them all; in the order they were made. Stops when `signal` aborts.
+ */
+export async function preloadPages(
+  signal?: AbortSignal,
+  idle: () => Promise<void> = idleMoment,
+): Promise<void> {
+  for (const preload of [...pagePreloads]) {
+    await idle();
+    if (signal?.aborted === true) return;
+    await preload();
+  }
 }
 
 // Imports the bundler wraps (the PDF library's, among others) announce their

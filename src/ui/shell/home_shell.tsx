@@ -176,8 +176,9 @@ export function HomeShell() {
   // neither waits for its part nor shows the spinner.
   useEffect(() => {
     if (typeof requestIdleCallback !== 'function') return;
-    const id = requestIdleCallback(() => void preloadPages(), { timeout: 3000 });
-    return () => cancelIdleCallback(id);
+    const stop = new AbortController();
+    void preloadPages(stop.signal);
+    return () => stop.abort();
   }, []);
   const tabs = TABS;
   // Made once: the shell's own updates (the bar, the drawer, a tab change) then pass the pages by.
