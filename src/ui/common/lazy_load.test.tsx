@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { Dialog } from '@mui/material';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { Suspense } from 'react';
+import { type ReactElement, Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   LAZY_LOAD_FAILED,
@@ -9,6 +9,7 @@ import {
   lazyComponent,
   lazyImport,
   lazyPage,
+  PagesWanted,
   preloadPages,
   setReloadOffer,
 } from './lazy_load';
@@ -117,28 +118,57 @@ describe('lazy loading after an update', () => {
     }
   });
 
-  it('preloads one page per idle moment, in the order they were made, until stopped', async () => {
+  it('preloads one page per idle moment, those a hidden tab waits on first, until stopped', async () => {
     const loads: string[] = [];
-    for (const name of ['first', 'second', 'third'])
+    const [First, Second, Third] = ['first', 'second', 'third'].map((name) =>
       lazyPage(() => {
         loads.push(name);
-        return Promise.resolve({ default: () => null });
-      });
+        return Promise.resolve({ default: () => <p>{name}</p> });
+      }),
+    ) as [() => ReactElement, () => ReactElement, () => ReactElement];
+    render(
+      <PagesWanted value={false}>
+        <Suspense fallback={null}>
+          <Third />
+        </Suspense>
+      </PagesWanted>,
+    );
+    expect(loads).toEqual([]);
+
     const moments: (() => void)[] = [];
     const stop = new AbortController();
     const run = preloadPages(stop.signal, () => new Promise<void>((done) => moments.push(done)));
-    // Pages made by the tests above come first, already loaded.
-    const seen: number[] = [];
-    while (loads.length < 2) {
+    const moment = async () => {
       await vi.waitFor(() => expect(moments).toHaveLength(1));
       moments.pop()?.();
       await vi.waitFor(() => expect(moments).toHaveLength(1));
-      seen.push(loads.length);
-    }
-    expect(seen.slice(-2)).toEqual([1, 2]);
+    };
+    await moment();
+    expect(loads).toEqual(['third']);
+    cleanup();
+    // Once its part is in, the hidden tab's page renders without suspending.
+    render(
+      <PagesWanted value={false}>
+        <Suspense fallback={<p>Cargando</p>}>
+          <Third />
+        </Suspense>
+      </PagesWanted>,
+    );
+    expect(screen.getByText('third')).toBeTruthy();
+    await moment();
+    expect(loads).toEqual(['third', 'first']);
     stop.abort();
     moments.pop()?.();
     await run;
-    expect(loads).toEqual(['first', 'second']);
+    expect(loads).toEqual(['third', 'first']);
+
+    // A page that is shown loads at once.
+    render(
+      <Suspense fallback={null}>
+        <Second />
+        <First />
+      </Suspense>,
+    );
+    expect(loads).toEqual(['third', 'first', 'second']);
   });
 });

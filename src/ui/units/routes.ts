@@ -4,8 +4,7 @@ import Groups from '@mui/icons-material/Groups';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import { createElement } from 'react';
 import type { Routes, ShellTab } from '../common/routes';
-import { UnitDetailScreen } from './lazy_pages';
-import { UnitsScreen } from './units_screen';
+import { UnitDetailScreen, UnitsScreen } from './lazy_pages';
 
 export const unitsTab: ShellTab = {
   label: 'Integrantes',
