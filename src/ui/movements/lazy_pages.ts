@@ -1,5 +1,5 @@
-// The movements screen and the forms it opens, loaded at their first opening
-// or when the start is over.
+// The forms this area pushes, loaded at their first opening: the tab pages
+// that open them load with the app, the forms need not.
 
 import { lazyPage } from '../common/lazy_load';
 
@@ -10,7 +10,4 @@ export const NoticeForm = lazyPage(() => import('./notice_form').then((m) => ({ 
 export const PaymentForm = lazyPage(() => import('./payment_form').then((m) => ({ default: m.PaymentForm })));
 export const TransferScreen = lazyPage(() =>
   import('./transfer_form').then((m) => ({ default: m.TransferScreen })),
-);
-export const MovementsScreen = lazyPage(() =>
-  import('./movements_screen').then((m) => ({ default: m.MovementsScreen })),
 );

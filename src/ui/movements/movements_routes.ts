@@ -4,8 +4,13 @@
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { createElement } from 'react';
+import { lazyPage } from '../common/lazy_load';
 import type { Routes, ShellTab } from '../common/routes';
-import { ExpenseFormScreen, MovementsScreen } from './lazy_pages';
+import { ExpenseFormScreen } from './lazy_pages';
+
+const MovementsScreen = lazyPage(() =>
+  import('./movements_screen').then((m) => ({ default: m.MovementsScreen })),
+);
 
 export const movementsTab: ShellTab = {
   label: 'Movimientos',

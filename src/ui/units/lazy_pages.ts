@@ -1,4 +1,4 @@
-// The units tab and the pages it pushes, loaded at their first opening.
+// The pages the units tab pushes, loaded at their first opening.
 
 import { lazyPage } from '../common/lazy_load';
 
@@ -8,4 +8,3 @@ export const UnitDetailScreen = lazyPage(() =>
 export const UnitFormScreen = lazyPage(() =>
   import('./unit_form').then((m) => ({ default: m.UnitFormScreen })),
 );
-export const UnitsScreen = lazyPage(() => import('./units_screen').then((m) => ({ default: m.UnitsScreen })));
