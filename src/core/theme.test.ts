@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { buildTheme, DEFAULT_SEED, parseColor } from './theme';
+import { buildTheme, DEFAULT_SCHEME, DEFAULT_SEED, parseColor, schemeColours } from './theme';
 
 describe('parseColor', () => {
   test.each([
@@ -38,5 +38,11 @@ describe('buildTheme', () => {
     expect(buildTheme(0x0014532d, 'light').palette.primary.main).toBe(green);
     expect(buildTheme(0xff1d4e89, 'light').palette.primary.main).not.toBe(green);
     expect(buildTheme(DEFAULT_SEED, 'dark').palette.primary.main).not.toBe(green);
+  });
+});
+
+describe('the default scheme', () => {
+  test.each(['light', 'dark'] as const)('written out for %s as the scheme works it out', (brightness) => {
+    expect(DEFAULT_SCHEME[brightness]).toEqual(schemeColours(DEFAULT_SEED, brightness));
   });
 });

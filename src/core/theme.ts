@@ -86,10 +86,69 @@ const SURFACES = {
   },
 } as const;
 
+/** The colours of a tonal-spot scheme that the theme reads, as ARGB. */
+export interface SchemeColours {
+  readonly primary: number;
+  readonly onPrimary: number;
+  readonly primaryContainer: number;
+  readonly onPrimaryContainer: number;
+  readonly surfaceContainerHighest: number;
+  readonly error: number;
+  readonly onError: number;
+  readonly onSurface: number;
+  readonly onSurfaceVariant: number;
+}
+
+/** Works the scheme out; the seed's alpha does not change it. */
+export function schemeColours(seed: number, brightness: Brightness): SchemeColours {
+  const s = new SchemeTonalSpot(Hct.fromInt((seed | 0xff000000) >>> 0), brightness === 'dark', 0);
+  return {
+    primary: s.primary,
+    onPrimary: s.onPrimary,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
+    surfaceContainerHighest: s.surfaceContainerHighest,
+    error: s.error,
+    onError: s.onError,
+    onSurface: s.onSurface,
+    onSurfaceVariant: s.onSurfaceVariant,
+  };
+}
+
+/**
+ * The default seed's scheme, written out: working it out is most of the
+ * theme's build, which the first screen waits for. A test holds it equal to
+ * `schemeColours`.
+ */
+export const DEFAULT_SCHEME: Readonly<Record<Brightness, SchemeColours>> = {
+  light: {
+    primary: 0xff306a42,
+    onPrimary: 0xffffffff,
+    primaryContainer: 0xffb3f1bf,
+    onPrimaryContainer: 0xff15512c,
+    surfaceContainerHighest: 0xffdfe4dc,
+    error: 0xffba1a1a,
+    onError: 0xffffffff,
+    onSurface: 0xff181d18,
+    onSurfaceVariant: 0xff414941,
+  },
+  dark: {
+    primary: 0xff97d5a4,
+    onPrimary: 0xff00391a,
+    primaryContainer: 0xff15512c,
+    onPrimaryContainer: 0xffb3f1bf,
+    surfaceContainerHighest: 0xff313631,
+    error: 0xffffb4ab,
+    onError: 0xff690005,
+    onSurface: 0xffdfe4dc,
+    onSurfaceVariant: 0xffc1c9bf,
+  },
+};
+
 /** The theme of one brightness; the seed's alpha does not change the scheme. */
 export function buildTheme(seed: number, brightness: Brightness): Theme {
-  const dark = brightness === 'dark';
-  const scheme = new SchemeTonalSpot(Hct.fromInt((seed | 0xff000000) >>> 0), dark, 0);
+  const scheme =
+    (seed | 0xff000000) >>> 0 === DEFAULT_SEED ? DEFAULT_SCHEME[brightness] : schemeColours(seed, brightness);
   const s = SURFACES[brightness];
   const primary = cssColor(scheme.primary);
   const onSurface = cssColor(scheme.onSurface);

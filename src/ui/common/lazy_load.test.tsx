@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { Dialog } from '@mui/material';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { Suspense } from 'react';
+import { type ReactElement, Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   LAZY_LOAD_FAILED,
@@ -9,6 +9,7 @@ import {
   lazyComponent,
   lazyImport,
   lazyPage,
+  PagesWanted,
   preloadPages,
   setReloadOffer,
 } from './lazy_load';
@@ -98,7 +99,7 @@ describe('lazy loading after an update', () => {
         Promise.resolve({ default: ({ title }: { title: string }) => <h1>{title}</h1> }),
       );
       const Broken = lazyPage<() => null>(missing);
-      await preloadPages();
+      await preloadPages(undefined, () => Promise.resolve());
       render(
         <Suspense fallback={<p>Cargando</p>}>
           <Page title="Cuotas y conceptos" />
@@ -115,5 +116,59 @@ describe('lazy loading after an update', () => {
     } finally {
       setReloadOffer(before);
     }
+  });
+
+  it('preloads one page per idle moment, those a hidden tab waits on first, until stopped', async () => {
+    const loads: string[] = [];
+    const [First, Second, Third] = ['first', 'second', 'third'].map((name) =>
+      lazyPage(() => {
+        loads.push(name);
+        return Promise.resolve({ default: () => <p>{name}</p> });
+      }),
+    ) as [() => ReactElement, () => ReactElement, () => ReactElement];
+    render(
+      <PagesWanted value={false}>
+        <Suspense fallback={null}>
+          <Third />
+        </Suspense>
+      </PagesWanted>,
+    );
+    expect(loads).toEqual([]);
+
+    const moments: (() => void)[] = [];
+    const stop = new AbortController();
+    const run = preloadPages(stop.signal, () => new Promise<void>((done) => moments.push(done)));
+    const moment = async () => {
+      await vi.waitFor(() => expect(moments).toHaveLength(1));
+      moments.pop()?.();
+      await vi.waitFor(() => expect(moments).toHaveLength(1));
+    };
+    await moment();
+    expect(loads).toEqual(['third']);
+    cleanup();
+    // Once its part is in, the hidden tab's page renders without suspending.
+    render(
+      <PagesWanted value={false}>
+        <Suspense fallback={<p>Cargando</p>}>
+          <Third />
+        </Suspense>
+      </PagesWanted>,
+    );
+    expect(screen.getByText('third')).toBeTruthy();
+    await moment();
+    expect(loads).toEqual(['third', 'first']);
+    stop.abort();
+    moments.pop()?.();
+    await run;
+    expect(loads).toEqual(['third', 'first']);
+
+    // A page that is shown loads at once.
+    render(
+      <Suspense fallback={null}>
+        <Second />
+        <First />
+      </Suspense>,
+    );
+    expect(loads).toEqual(['third', 'first', 'second']);
   });
 });

@@ -3,7 +3,7 @@
 // no longer has: the user is told in Spanish and offered a reload, and the
 // failure reaches the caller as an error with that text, never silently.
 
-import { type ComponentType, createElement, lazy, use } from 'react';
+import { type ComponentType, createContext, createElement, lazy, use, useContext } from 'react';
 
 export const LAZY_LOAD_FAILED =
   'No se pudo cargar una parte de la aplicación; puede que se haya actualizado. Recarga la página para continuar.';
@@ -115,7 +115,20 @@ export function lazyComponent<C extends ComponentType<any>>(load: () => Promise<
   return lazy(() => lazyImport(load).catch(() => ({ default: Unavailable as unknown as C })));
 }
 
-const pagePreloads: (() => Promise<void>)[] = [];
+/**
+ * False on a hidden tab: a page it renders waits for `preloadPages` rather
+ * than loading at once, so the start's network and tasks go to what is shown.
+ */
+export const PagesWanted = createContext(true);
+
+interface PagePart {
+  readonly preload: () => Promise<void>;
+  started: boolean;
+  /** A hidden tab is waiting on it. */
+  waited: boolean;
+}
+
+const pageParts: PagePart[] = [];
 
 /**
  * A page loaded at its first opening, or earlier by `preloadPages`. Once its
@@ -126,29 +139,63 @@ const pagePreloads: (() => Promise<void>)[] = [];
 export function lazyPage<C extends ComponentType<any>>(load: () => Promise<{ default: C }>): C {
   let loaded: C | undefined;
   let pending: Promise<void> | undefined;
-  const preload = (): Promise<void> => {
-    pending ??= lazyImport(load).then(
-      (m) => {
-        loaded = m.default;
-      },
-      () => {
-        loaded = Unavailable as unknown as C;
-      },
-    );
-    return pending;
+  let arrive = (): void => undefined;
+  const arrived = new Promise<void>((done) => {
+    arrive = done;
+  });
+  const part: PagePart = {
+    preload: () => {
+      part.started = true;
+      pending ??= lazyImport(load)
+        .then(
+          (m) => {
+            loaded = m.default;
+          },
+          () => {
+            loaded = Unavailable as unknown as C;
+          },
+        )
+        .then(arrive);
+      return pending;
+    },
+    started: false,
+    waited: false,
   };
-  pagePreloads.push(preload);
+  pageParts.push(part);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per page, at module level
   function LazyPage(props: object) {
-    if (loaded === undefined) use(preload());
+    const wanted = useContext(PagesWanted);
+    if (loaded === undefined) {
+      if (!wanted) part.waited = true;
+      use(wanted ? part.preload() : arrived);
+    }
     return createElement(loaded as C, props);
   }
   return LazyPage as unknown as C;
 }
 
-/** Loads every page not loaded yet, while the user has not asked for any. */
-export function preloadPages(): Promise<void> {
-  return Promise.all(pagePreloads.map((p) => p())).then(() => undefined);
+/** A moment when the page is idle; within three seconds whatever happens. */
+function idleMoment(): Promise<void> {
+  return new Promise((done) => requestIdleCallback(() => done(), { timeout: 3000 }));
+}
+
+/**
+ * Loads every page not loaded yet while the user has not asked for any: one
+ * at a time, each in an idle moment of its own, so that no task evaluates
+ * them all. Those a hidden tab waits on come first, then the others in the
+ * order they were made. Stops when `signal` aborts.
+ */
+export async function preloadPages(
+  signal?: AbortSignal,
+  idle: () => Promise<void> = idleMoment,
+): Promise<void> {
+  for (;;) {
+    await idle();
+    if (signal?.aborted === true) return;
+    const next = pageParts.find((p) => p.waited && !p.started) ?? pageParts.find((p) => !p.started);
+    if (next === undefined) return;
+    await next.preload();
+  }
 }
 
 // Imports the bundler wraps (the PDF library's, among others) announce their

@@ -153,7 +153,8 @@ function PageLayer({ id, top, children }: { id: EntryId; top: boolean; children:
   );
 }
 
-function PageLoading() {
+/** The spinner that stands in while a page's part loads. */
+export function PageLoading() {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label="Cargando" />

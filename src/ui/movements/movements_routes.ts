@@ -4,9 +4,13 @@
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { createElement } from 'react';
+import { lazyPage } from '../common/lazy_load';
 import type { Routes, ShellTab } from '../common/routes';
 import { ExpenseFormScreen } from './lazy_pages';
-import { clampTab, MovementsScreen } from './movements_screen';
+
+const MovementsScreen = lazyPage(() =>
+  import('./movements_screen').then((m) => ({ default: m.MovementsScreen })),
+);
 
 export const movementsTab: ShellTab = {
   label: 'Movimientos',
@@ -16,7 +20,6 @@ export const movementsTab: ShellTab = {
 };
 
 export const movementsRoutes: Pick<Routes, 'movements' | 'expenseForm'> = {
-  movements: (initialTab) =>
-    createElement(MovementsScreen, { initialTab: clampTab(initialTab), pushed: true }),
+  movements: (initialTab) => createElement(MovementsScreen, { initialTab, pushed: true }),
   expenseForm: (income) => createElement(ExpenseFormScreen, { income }),
 };

@@ -3,8 +3,10 @@
 import AssessmentIcon from '@mui/icons-material/Assessment';
 import AssessmentOutlined from '@mui/icons-material/AssessmentOutlined';
 import { createElement } from 'react';
+import { lazyPage } from '../common/lazy_load';
 import type { Routes, ShellTab } from '../common/routes';
-import { ReportsScreen } from './reports_screen';
+
+const ReportsScreen = lazyPage(() => import('./reports_screen').then((m) => ({ default: m.ReportsScreen })));
 
 export const reportsTab: ShellTab = {
   label: 'Informes',

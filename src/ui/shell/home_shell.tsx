@@ -41,6 +41,7 @@ import {
   Fragment,
   memo,
   type ReactNode,
+  Suspense,
   type UIEvent,
   useDeferredValue,
   useEffect,
@@ -57,8 +58,8 @@ import {
 } from '../../data/door';
 import type { Community } from '../../vocabulary/records.g';
 import { showSheet } from '../common/dialogs';
-import { lazyPage, preloadPages } from '../common/lazy_load';
-import { pushPage, type ScreenContext, useHistoryEntry, useScreen } from '../common/navigation';
+import { lazyPage, PagesWanted, preloadPages } from '../common/lazy_load';
+import { PageLoading, pushPage, type ScreenContext, useHistoryEntry, useScreen } from '../common/navigation';
 import type { ShellTab } from '../common/routes';
 import { ShellSnapshotContext } from '../common/shell_snapshot';
 import { UpdateOffer } from '../common/update_offer';
@@ -172,13 +173,16 @@ export function HomeShell() {
   const away = index !== 0;
   const { controller } = ctx;
   useEffect(() => (away ? controller.holdTab(() => setIndex(0)) : undefined), [away, controller]);
-  // The pushed pages load once the start is over, so that a first opening
-  // neither waits for its part nor shows the spinner.
+  // The other tabs and the pushed pages load once the start is over (the
+  // books are read and shown), so that a first opening neither waits for its
+  // part nor shows the spinner, and the start's network goes to what it shows.
+  const startOver = snapshotState.hasValue || snapshotState.hasError;
   useEffect(() => {
-    if (typeof requestIdleCallback !== 'function') return;
-    const id = requestIdleCallback(() => void preloadPages(), { timeout: 3000 });
-    return () => cancelIdleCallback(id);
-  }, []);
+    if (!startOver || typeof requestIdleCallback !== 'function') return;
+    const stop = new AbortController();
+    void preloadPages(stop.signal);
+    return () => stop.abort();
+  }, [startOver]);
   const tabs = TABS;
   // Made once: the shell's own updates (the bar, the drawer, a tab change) then pass the pages by.
   const [tabPages] = useState(() => tabs.map((tab) => tab.page()));
@@ -213,7 +217,12 @@ export function HomeShell() {
           >
             {/* Hidden pages keep their state, out of layout and rendered only when idle. */}
             <Activity mode={i === index ? 'visible' : 'hidden'}>
-              <ShellSnapshotContext value={tabSnapshotState}>{tabPages[i]}</ShellSnapshotContext>
+              {/* A tab's part loads when it is shown, or in an idle moment after the start. */}
+              <PagesWanted value={i === index}>
+                <Suspense fallback={<PageLoading />}>
+                  <ShellSnapshotContext value={tabSnapshotState}>{tabPages[i]}</ShellSnapshotContext>
+                </Suspense>
+              </PagesWanted>
             </Activity>
           </Box>
         ))}

@@ -3,9 +3,11 @@
 import Groups from '@mui/icons-material/Groups';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import { createElement } from 'react';
+import { lazyPage } from '../common/lazy_load';
 import type { Routes, ShellTab } from '../common/routes';
 import { UnitDetailScreen } from './lazy_pages';
-import { UnitsScreen } from './units_screen';
+
+const UnitsScreen = lazyPage(() => import('./units_screen').then((m) => ({ default: m.UnitsScreen })));
 
 export const unitsTab: ShellTab = {
   label: 'Integrantes',
