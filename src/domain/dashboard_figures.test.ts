@@ -27,3 +27,16 @@ describe('the figures of the same books read again', () => {
     expect(dashboardFigures(s, later)).toEqual(dashboardFigures(books(), later));
   });
 });
+
+describe('the figures of one day of the same books', () => {
+  const day = (offset: number) => new Date(2025, 5, 15 + offset, 12, 0);
+  it('are worked out once, and again for another day or other books', () => {
+    const units = [{ code: 'A1', name: 'Casa 1' }];
+    const books = makeSnapshot({ units, charges: [{ concept: 'P1', dueDate: day(1) }] });
+    const today = dashboardFigures(books, new Date(2025, 5, 15, 10, 0));
+    expect(today.overdueCount).toBe(0);
+    expect(dashboardFigures(books, new Date(2025, 5, 15, 23, 59))).toBe(today);
+    expect(dashboardFigures(books, day(2)).overdueCount).toBe(1);
+    expect(dashboardFigures(makeSnapshot({ units }), day(2)).overdueCount).toBe(0);
+  });
+});

@@ -171,4 +171,28 @@ describe('lazy loading after an update', () => {
     );
     expect(loads).toEqual(['third', 'first', 'second']);
   });
+
+  it('preloads on a timer where the browser has no idle callbacks (Safari)', async () => {
+    const idle = window.requestIdleCallback;
+    const loads: string[] = [];
+    lazyPage(() => {
+      loads.push('sin ocio');
+      return Promise.resolve({ default: () => null });
+    });
+    vi.useFakeTimers();
+    // biome-ignore lint/suspicious/noExplicitAny: the property is taken away, as Safari lacks it
+    delete (window as any).requestIdleCallback;
+    const stop = new AbortController();
+    try {
+      const run = preloadPages(stop.signal);
+      await vi.advanceTimersByTimeAsync(150);
+      expect(loads).toEqual(['sin ocio']);
+      stop.abort();
+      await vi.advanceTimersByTimeAsync(150);
+      await run;
+    } finally {
+      vi.useRealTimers();
+      window.requestIdleCallback = idle;
+    }
+  });
 });

@@ -174,9 +174,15 @@ export function lazyPage<C extends ComponentType<any>>(load: () => Promise<{ def
   return LazyPage as unknown as C;
 }
 
+const IDLE_STAND_IN_MS = 100;
+
 /** A moment when the page is idle; within three seconds whatever happens. */
 function idleMoment(): Promise<void> {
-  return new Promise((done) => requestIdleCallback(() => done(), { timeout: 3000 }));
+  return new Promise((done) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: 3000 });
+    // Safari has no idle callbacks: a pause after the frames in hand stands in.
+    else setTimeout(done, IDLE_STAND_IN_MS);
+  });
 }
 
 /**

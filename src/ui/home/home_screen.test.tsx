@@ -5,7 +5,7 @@ import { dashboardFigures } from '../../domain/dashboard_figures';
 import { makeSnapshot, type SnapshotParts } from '../../test/snapshot_builder';
 import { type Harness, renderApp, settle } from '../../test/ui_support';
 import { ExpenseStatus, NoticeStatus, TxnKind } from '../../vocabulary/enums';
-import { figuresOn, HomeDashboard } from './home_screen';
+import { HomeDashboard } from './home_screen';
 
 const NOW = new Date(2025, 5, 15, 10, 0);
 const day = (offset: number) => new Date(2025, 5, 15 + offset, 12, 0);
@@ -52,18 +52,6 @@ function charges(overdue: number, upcoming: number): NonNullable<SnapshotParts['
     })).reverse(),
   ];
 }
-
-describe('figuresOn', () => {
-  test('follows the day and the books; one day of the same books is worked out once', () => {
-    const units = [{ code: 'A1', name: 'Casa 1' }];
-    const books = makeSnapshot({ units, charges: [{ concept: 'P1', dueDate: day(1) }] });
-    const today = figuresOn(books, NOW);
-    expect(today.overdueCount).toBe(0);
-    expect(figuresOn(books, new Date(2025, 5, 15, 23, 59))).toBe(today);
-    expect(figuresOn(books, day(2)).overdueCount).toBe(1);
-    expect(figuresOn(makeSnapshot({ units }), day(2)).overdueCount).toBe(0);
-  });
-});
 
 describe('due charges', () => {
   test.each([

@@ -51,7 +51,6 @@ import {
   type LastValue,
 } from '../../data/door';
 import { type DashboardFigures, dashboardFigures } from '../../domain/dashboard_figures';
-import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { AccountKind, TxnKind } from '../../vocabulary/enums';
 import { CardList } from '../common/card_list';
 import { EmptyState, HeaderButton, MoneyText, SectionHeader } from '../common/components';
@@ -117,20 +116,7 @@ export function HomeScreen() {
   }
   if (state.value === null || state.value === undefined) return <Welcome ctx={ctx} />;
   // Read from the clock at each render: the month and today are never kept.
-  return <HomeDashboard figures={figuresOn(state.value, new Date())} />;
-}
-
-let lastFigures: { snapshot: TreasurySnapshot; day: number; figures: DashboardFigures } | undefined;
-
-/**
- * The figures of the books on `now`'s day, worked out once per books and day:
- * the render in which the early figures are let go runs twice.
- */
-export function figuresOn(snapshot: TreasurySnapshot, now: Date): DashboardFigures {
-  const day = now.getFullYear() * 10000 + now.getMonth() * 100 + now.getDate();
-  if (lastFigures?.snapshot !== snapshot || lastFigures.day !== day)
-    lastFigures = { snapshot, day, figures: dashboardFigures(snapshot, now) };
-  return lastFigures.figures;
+  return <HomeDashboard figures={dashboardFigures(state.value, new Date())} />;
 }
 
 function Welcome({ ctx }: { readonly ctx: ScreenContext }) {

@@ -178,7 +178,7 @@ export function HomeShell() {
   // part nor shows the spinner, and the start's network goes to what it shows.
   const startOver = snapshotState.hasValue || snapshotState.hasError;
   useEffect(() => {
-    if (!startOver || typeof requestIdleCallback !== 'function') return;
+    if (!startOver) return;
     const stop = new AbortController();
     void preloadPages(stop.signal);
     return () => stop.abort();
