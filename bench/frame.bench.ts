@@ -76,11 +76,20 @@ const PAYMENTS = 20;
 /**
  * The page's JavaScript heap in MB after a full collection, once the page is
  * idle: hidden tab pages render their first content and their new books only
- * then, and that work would otherwise count as whichever payment it followed.
+ * then, and the shell loads its other pages one per idle moment; that work
+ * would otherwise count as whichever payment it followed. Idle here means
+ * three idle moments in a row that loaded nothing new.
  */
 async function heapAfterGc(page: Page): Promise<number> {
   await page.evaluate(async () => {
-    for (let i = 0; i < 3; i += 1) await new Promise((r) => requestIdleCallback(r, { timeout: 5000 }));
+    let quiet = 0;
+    let seen = performance.getEntriesByType('resource').length;
+    for (let i = 0; i < 100 && quiet < 3; i += 1) {
+      await new Promise((r) => requestIdleCallback(r, { timeout: 5000 }));
+      const now = performance.getEntriesByType('resource').length;
+      quiet = now === seen ? quiet + 1 : 0;
+      seen = now;
+    }
   });
   const cdp = await page.context().newCDPSession(page);
   try {
