@@ -42,6 +42,9 @@ export function memberList<V extends number | string>(values: readonly V[]): Exp
   return sql<V>`(SELECT value FROM json_each(${JSON.stringify(values)}))`;
 }
 
+/** The same list in a raw statement: `IN ${IDS_IN_JSON}`, bound to `JSON.stringify(ids)`. */
+export const IDS_IN_JSON = '(SELECT value FROM json_each(?))';
+
 /** Whether `memberList` may carry these values, and is worth it. */
 export function fitsMemberList<V>(values: readonly V[]): values is readonly (V & (number | string))[] {
   return (

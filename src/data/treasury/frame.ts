@@ -3,7 +3,7 @@ import { isoDate } from '../../core/dates';
 import { FormatError } from '../../core/money';
 import type { TreasurySnapshot } from '../../domain/treasury_snapshot';
 import { ClosingStatus } from '../../vocabulary/enums';
-import { type AppDatabase, type ChangeSet, TABLES } from '../db/app_database';
+import { type AppDatabase, type ChangeSet, IDS_IN_JSON, TABLES } from '../db/app_database';
 import { IntegrityError, RowReadError, toSeconds } from '../db/mapping';
 import { loadSnapshot, SNAPSHOT_LISTS } from '../snapshot_loader';
 import { canMerge, currentHeldSnapshot, mergeSnapshot } from '../snapshot_merge';
@@ -54,9 +54,6 @@ const FIGURE_TABLES = [
   TABLES.reimbursements,
 ].map((t) => t.sqlName);
 
-// Well under SQLite's limit of bound values per statement.
-const ID_CHUNK = 500;
-
 /**
  * Refuses the open transaction's writes when some figure of a community they
  * touched would leave the safe integers. Every book-keeping operation records
@@ -89,14 +86,9 @@ async function assertWrittenBooksInRange(tx: AppDatabase, before: TreasurySnapsh
 
 /** The communities the audit events name. */
 function communitiesOf(auditIds: readonly number[]): CompiledQuery {
-  const parts: string[] = [];
-  for (let at = 0; at < auditIds.length; at += ID_CHUNK) {
-    const chunk = auditIds.slice(at, at + ID_CHUNK);
-    parts.push(`id IN (${chunk.map(() => '?').join(', ')})`);
-  }
   return CompiledQuery.raw(
-    `SELECT DISTINCT community_id FROM ${TABLES.auditEvents.sqlName} WHERE ${parts.join(' OR ')}`,
-    [...auditIds],
+    `SELECT DISTINCT community_id FROM ${TABLES.auditEvents.sqlName} WHERE id IN ${IDS_IN_JSON}`,
+    [JSON.stringify(auditIds)],
   );
 }
 
@@ -105,18 +97,14 @@ function communitiesOf(auditIds: readonly number[]): CompiledQuery {
  * transaction wrote, summed by SQLite.
  */
 function writtenGross(changes: ChangeSet): CompiledQuery {
-  const params: number[] = [];
+  const params: string[] = [];
   const columns = FAMILY_TABLES.map((tables, i) => {
     const parts: string[] = [];
     for (const table of tables) {
       const ids = changes.ids(table);
-      for (let at = 0; at < ids.length; at += ID_CHUNK) {
-        const chunk = ids.slice(at, at + ID_CHUNK);
-        params.push(...chunk);
-        parts.push(
-          `(SELECT total(abs(${AMOUNT_COLUMN})) FROM ${table} WHERE id IN (${chunk.map(() => '?').join(', ')}))`,
-        );
-      }
+      if (ids.length === 0) continue;
+      params.push(JSON.stringify(ids));
+      parts.push(`(SELECT total(abs(${AMOUNT_COLUMN})) FROM ${table} WHERE id IN ${IDS_IN_JSON})`);
     }
     return `${parts.length === 0 ? '0' : parts.join(' + ')} AS f${String(i)}`;
   });

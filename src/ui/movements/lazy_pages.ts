@@ -1,5 +1,5 @@
-// The forms this area pushes, loaded at their first opening: the tab pages
-// that open them load with the app, the forms need not.
+// The forms this area pushes, loaded at their first opening, apart from the
+// tab page that opens them.
 
 import { lazyPage } from '../common/lazy_load';
 
