@@ -66,6 +66,6 @@ export function readAtStart(
   const statements = queries.map((q) => ({ sql: q.sql, params: q.parameters as readonly SqlParam[] }));
   return c.exclusive(async () => {
     const generation = db.generation;
-    return { generation, rows: (await c.batch(statements, true)).map(resultRows) };
+    return { generation, rows: (await c.batch(statements, true, true)).map(resultRows) };
   });
 }

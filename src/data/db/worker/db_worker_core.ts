@@ -8,6 +8,7 @@ import type { CompiledQuery, DatabaseConnection, QueryResult } from 'kysely';
 import { runOpeningSteps } from '../opening';
 import { checkDatabaseHeader, checkSchema } from '../schema_check';
 import { jsonSelect } from './json_select';
+import { FILE_STATE_SQL, KeptAnswers, type KeptStore, opfsKeptStore } from './kept_answers';
 import {
   type BatchStatement,
   DATABASE_FILE,
@@ -53,14 +54,18 @@ export type ExtraOp = (ctx: WorkerContext, args: readonly unknown[]) => unknown;
 export interface ServeOptions {
   /** SQLite's WebAssembly, compiled while this module loaded; else the library fetches it. */
   readonly compiled?: Promise<WebAssembly.Module>;
+  /** Where the start's answer is kept between starts. */
+  readonly kept?: KeptStore;
 }
 
 /** Serves the database on this worker, one message at a time. */
 export function serveDatabase(
   scope: WorkerScope,
   extraOps: Readonly<Record<string, ExtraOp>> = {},
-  { compiled }: ServeOptions = {},
+  { compiled, kept: keptStore = opfsKeptStore() }: ServeOptions = {},
 ): void {
+  // Read while SQLite loads.
+  const kept = new KeptAnswers(keptStore);
   let sqlite3: Sqlite3Static | undefined;
   let poolPromise: Promise<SAHPoolUtil> | undefined;
   let db: Database | undefined;
@@ -114,7 +119,7 @@ export function serveDatabase(
       case 'exec': {
         const live = await database();
         used = true;
-        return { value: execStatement(ctx.sqlite3, live, req.sql, req.params) };
+        return { value: execStatement(ctx.sqlite3, live, req.sql, req.params, false, () => kept.forget()) };
       }
       case 'batch': {
         const live = await database();
@@ -123,7 +128,14 @@ export function serveDatabase(
           await runOpeningSteps(localConnection(ctx.sqlite3, live));
           opened = true;
         }
-        return { value: runBatch(ctx.sqlite3, live, req.statements) };
+        if (!req.keep) return { value: runBatch(ctx.sqlite3, live, req.statements) };
+        // Read after the opening steps, which may have written.
+        const state = fileState(ctx.sqlite3, live);
+        const known = state === null ? null : await kept.results(state, req.statements);
+        if (known !== null) return { value: known };
+        const value = runBatch(ctx.sqlite3, live, req.statements);
+        if (state !== null) kept.save(state, req.statements, value);
+        return { value };
       }
       case 'exists': {
         const p = await pool();
@@ -139,6 +151,7 @@ export function serveDatabase(
       }
       case 'import': {
         const p = await pool();
+        kept.forget();
         // Refused bytes leave the live file and its connection as they were.
         const headerProblem = checkDatabaseHeader(req.bytes);
         if (headerProblem !== null) throw new Error(`Not a database file: ${headerProblem}`);
@@ -162,6 +175,8 @@ export function serveDatabase(
       default: {
         const op = extraOps[req.op];
         if (!op) throw new Error(`Unknown database operation: ${req.op}`);
+        // A test's own operation may write anything.
+        kept.forget();
         const value = await op(ctx, req.args);
         return value instanceof Uint8Array ? { value, transfer: [value.buffer] } : { value };
       }
@@ -250,6 +265,17 @@ export function localConnection(sqlite3: Sqlite3Static, db: Database): DatabaseC
   };
 }
 
+/** The state of the live file as its header tells it; null when it cannot be read. */
+function fileState(sqlite3: Sqlite3Static, db: Database): string | null {
+  try {
+    const result = execStatement(sqlite3, db, FILE_STATE_SQL, [], true);
+    const value = 'rows' in result ? result.rows[0]?.[0] : undefined;
+    return typeof value === 'string' && value.length === 40 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Each statement's rows, in order; a statement that would write is refused before it runs. */
 export function runBatch(
   sqlite3: Sqlite3Static,
@@ -273,6 +299,7 @@ export function execStatement(
   sql: string,
   params: readonly SqlParam[],
   readOnly = false,
+  beforeWrite?: () => void,
 ): ExecResult {
   const { capi } = sqlite3;
   const pDb = db.pointer!;
@@ -286,8 +313,9 @@ export function execStatement(
       throw new RangeError('The supplied SQL string contains more than one statement');
     }
     // A write here would go past the record of what changed.
-    if (readOnly && capi.sqlite3_stmt_readonly(stmt) === 0) {
-      throw new RangeError('A batch holds only statements that write nothing');
+    if (capi.sqlite3_stmt_readonly(stmt) === 0) {
+      if (readOnly) throw new RangeError('A batch holds only statements that write nothing');
+      beforeWrite?.();
     }
     const columns = stmt.columnCount > 0 ? stmt.getColumnNames([]) : [];
     if (params.length > 0) stmt.bind(params as SqlParam[]);

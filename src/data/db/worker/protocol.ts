@@ -44,13 +44,15 @@ export type WorkerRequest =
   /**
    * Read-only statements run in order, answered together: one round trip for
    * what would be many. With `open`, the opening steps run first when they
-   * have not run on the live handle yet.
+   * have not run on the live handle yet. With `keep`, the answer may be kept
+   * for a later batch of the same statements over the unchanged file.
    */
   | {
       readonly id: number;
       readonly op: 'batch';
       readonly statements: readonly BatchStatement[];
       readonly open: boolean;
+      readonly keep?: boolean;
     }
   | { readonly id: number; readonly op: 'exists' }
   | { readonly id: number; readonly op: 'export' }

@@ -98,10 +98,12 @@ export class DatabaseWorkerClient {
 
   /**
    * Runs read-only statements in order as one message; `open` runs the opening
-   * steps first when the live handle has not had them. The caller holds the lock.
+   * steps first when the live handle has not had them; `keep` lets the worker
+   * answer from, and keep, an answer to the same statements over the unchanged
+   * file. The caller holds the lock.
    */
-  batch(statements: readonly BatchStatement[], open = false): Promise<ExecResult[]> {
-    return this.#send<ExecResult[]>({ id: this.#nextId++, op: 'batch', statements, open }, []);
+  batch(statements: readonly BatchStatement[], open = false, keep = false): Promise<ExecResult[]> {
+    return this.#send<ExecResult[]>({ id: this.#nextId++, op: 'batch', statements, open, keep }, []);
   }
 
   fileExists(): Promise<boolean> {
