@@ -81,8 +81,7 @@ export function QuilloraApp({ children }: { readonly children: ReactNode }) {
     body = <SettingsErrorPage error={settings.error} />;
   } else {
     body = <ProgressPage />;
-    const failed = !latest.hasValue && latest.hasError && !latest.loading;
-    if (start !== 'locked' && !failed) {
+    if (start !== 'locked') {
       gate = (
         <Activity key="open" mode="hidden">
           <AppLockGate enabled={false}>{children}</AppLockGate>
