@@ -126,18 +126,25 @@ describe('the shell rendered ahead while the first settings are read', () => {
     expect(await totalMoney()).toBe('$1,234.56');
   });
 
-  // The answer lands while the hidden tree is still being rendered, or once it is in the document.
-  test.each([0, 200])(
-    'with the lock on, nothing of the books enters the document before the unlock (answer after %i ms)',
-    async (wait) => {
+  // The answer is in before the first render, or lands once the hidden shell is in the document.
+  test.each([
+    ['before the first render', false],
+    ['after the hidden shell', true],
+  ])(
+    'with the lock on, nothing of the books enters the document before the unlock (answer %s)',
+    async (_case, later) => {
       const start = await heldStart(true);
       const lock = new FakeLock();
       lock.immediate = false;
       const seen = watchTexts();
       try {
+        if (!later) start.answer();
         h = await renderApp({ db: start.db, store: start.store, lock });
-        if (wait > 0) await settle(wait);
-        await act(async () => start.answer());
+        if (later) {
+          await settle(200);
+          expect(screen.getByText('Inicio')).toBeTruthy();
+          await act(async () => start.answer());
+        }
         await settle(100);
         expect(screen.getByText('Quillora está bloqueada')).toBeTruthy();
         // Only the lock screen exists: not even a hidden shell.
