@@ -1,6 +1,6 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { Provider, useAtomValue } from 'jotai/react';
-import { type ReactNode, useDeferredValue, useEffect, useMemo } from 'react';
+import { Activity, type ReactNode, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { buildTheme, DEFAULT_SEED, parseColor } from './core/theme';
 import { type AppStore, settingsStateAtom } from './data/providers';
 import { type AppRun, AppRunProvider } from './ui/common/app_context';
@@ -36,10 +36,19 @@ export function App({ store, controller, run, children }: AppProps) {
  * lock gate once the first reading is in. A later reload keeps the earlier
  * value while it runs, and a failed one keeps it too, so the gate is never
  * remounted and `enabled` never drops to false by accident.
+ *
+ * While the first reading is on its way, the gate and the shell are rendered
+ * ahead, hidden, so that only the reveal is left when the settings come. That
+ * hidden tree exists only before any settings are seen: the render that first
+ * sees them keeps it when the lock is off and drops it when the lock is on,
+ * before anything of the books (which come in the same answer) can reach it.
+ * A locked start then mounts a fresh gate, and nothing of the shell exists
+ * until the unlock.
  */
 export function QuilloraApp({ children }: { readonly children: ReactNode }) {
+  const latest = useAtomValue(settingsStateAtom);
   // The shell mounts in slices once the settings are in, never in one long task.
-  const settings = useDeferredValue(useAtomValue(settingsStateAtom));
+  const settings = useDeferredValue(latest);
   const map = settings.value ?? EMPTY_SETTINGS;
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const seed = parseColor(map.get('themeSeed')) ?? DEFAULT_SEED;
@@ -52,20 +61,47 @@ export function QuilloraApp({ children }: { readonly children: ReactNode }) {
     document.title = title;
   }, [title]);
 
-  let body: ReactNode;
+  // How the gate began, fixed by the first reading that holds settings.
+  const [began, setBegan] = useState<GateStart | null>(null);
+  let start = began;
+  if (start === null && latest.hasValue) {
+    start = lockSetting(latest.value) ? 'locked' : 'open';
+    setBegan(start);
+  }
+
+  let body: ReactNode = null;
+  let gate: ReactNode = null;
   if (settings.hasValue) {
-    body = <AppLockGate enabled={map.get('appLock') === 'true'}>{children}</AppLockGate>;
+    gate = (
+      <Activity key={start === 'locked' ? 'locked' : 'open'} mode="visible">
+        <AppLockGate enabled={lockSetting(map)}>{children}</AppLockGate>
+      </Activity>
+    );
   } else if (settings.hasError && !settings.loading) {
     body = <SettingsErrorPage error={settings.error} />;
   } else {
     body = <ProgressPage />;
+    if (start !== 'locked') {
+      gate = (
+        <Activity key="open" mode="hidden">
+          <AppLockGate enabled={false}>{children}</AppLockGate>
+        </Activity>
+      );
+    }
   }
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {body}
+      {gate}
     </ThemeProvider>
   );
+}
+
+type GateStart = 'open' | 'locked';
+
+function lockSetting(map: ReadonlyMap<string, string> | undefined): boolean {
+  return map?.get('appLock') === 'true';
 }
 
 /** Shown by a page that does not own the database: it reads and shows nothing of the books. */
