@@ -99,3 +99,12 @@ test('a worker that cannot be loaded fails its start and its statements instead 
     if (!r.ok) expect(r.error.message, what).toMatch(/^The database worker stopped/);
   }
 });
+
+test('a database that cannot be opened shows its failure, never the app', async ({ page }) => {
+  // SQLite's WebAssembly never arrives, so the worker's pool is never in.
+  await page.context().route('**/*.wasm', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.goto('/');
+  await expect(page.getByText(/^No se pudo abrir la base de datos: /)).toBeVisible();
+  await expect(page.getByText('Empieza con tu comunidad')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Inicio' })).toHaveCount(0);
+});

@@ -7,11 +7,38 @@ import { claimDatabase, type TabClaim } from './data/db/worker/tab_lock';
 import { startDatabaseWorker } from './data/db/worker/worker_start';
 
 let claim: Promise<TabClaim> | undefined;
+let started: Promise<boolean> | undefined;
 
-/** The page's one claim of the database, started at most once. */
+/**
+ * The page's one claim of the database, started at most once. It settles
+ * once the worker's pool is in, or when another page turns out to hold it.
+ */
 export function bootClaim(): Promise<TabClaim> {
-  claim ??= claimDatabase(() => startDatabaseWorker());
+  if (claim === undefined) {
+    let markStarted!: (yes: boolean) => void;
+    started = new Promise((resolve) => {
+      markStarted = resolve;
+    });
+    claim = claimDatabase(() => {
+      try {
+        return startDatabaseWorker();
+      } finally {
+        markStarted(true);
+      }
+    });
+    // A lock never granted starts no worker.
+    claim.then(
+      () => markStarted(false),
+      () => markStarted(false),
+    );
+  }
   return claim;
+}
+
+/** Whether this page got the tab lock and started the worker, known long before the pool is in. */
+export function bootWorkerStarted(): Promise<boolean> {
+  void bootClaim();
+  return started!;
 }
 
 // Set once this device has run the app: from then on the boot need not look

@@ -5,9 +5,9 @@
 
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode, startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { App, OtherTabPage } from './app';
-import { bootClaim, markRunHere } from './boot';
+import { bootClaim, bootWorkerStarted, markRunHere } from './boot';
 import { buildTheme, DEFAULT_SEED } from './core/theme';
 import { AppPaths } from './data/app_paths';
 import {
@@ -53,6 +53,15 @@ async function applyStagedRestore(paths: AppPaths, staged: boolean): Promise<Sta
 // When each stage was reached; only builds that define __START_PROBE__ note them.
 const marks: Record<string, number> = {};
 
+function showDatabaseError(root: Root, error: unknown): void {
+  root.render(
+    <ThemeProvider theme={buildTheme(DEFAULT_SEED, 'light')}>
+      <CssBaseline />
+      <DatabaseErrorPage error={error} />
+    </ThemeProvider>,
+  );
+}
+
 async function startUp(element: HTMLElement): Promise<void> {
   if (__START_PROBE__) marks.bundle = performance.now();
   const root = createRoot(element);
@@ -61,7 +70,8 @@ async function startUp(element: HTMLElement): Promise<void> {
   // folders, so a page that turns out not to own the database harms nothing.
   const files = AppPaths.init().then(async (paths) => ({ paths, staged: await restoreStaged(paths) }));
   files.catch(() => undefined);
-  if ((await bootClaim()) === 'other-tab') {
+  const claim = bootClaim();
+  if (!(await bootWorkerStarted()) && (await claim) === 'other-tab') {
     root.render(<OtherTabPage />);
     return;
   }
@@ -69,29 +79,33 @@ async function startUp(element: HTMLElement): Promise<void> {
   requestPersistentStorageOnInstall();
   // Reminders absorb their own failures; nothing here waits on the database for them.
   const reminders = NotificationService.initialize();
+  const worker = startDatabaseWorker();
+  if (__START_PROBE__)
+    void worker.ready.then(() => {
+      marks.claimed = performance.now();
+    });
+  const database = openBrowserDatabase();
+  // A failure of the start's request is the providers' to handle: they read again on their own.
+  const read = () => readStart(database, new Date(), (queries) => readAtStart(database, queries));
 
+  // Without a staged restore the start's request goes out at once: the worker
+  // serves it as soon as its pool is in, while the page renders meanwhile.
+  // A restore is applied first, on the worker once it is ready.
   let paths: AppPaths;
-  let notice: StartupNotice | null;
+  let notice: StartupNotice | null = null;
+  let start: ReturnType<typeof read>;
   try {
-    await startDatabaseWorker().ready;
-    markRunHere();
-    if (__START_PROBE__) marks.claimed = performance.now();
     const found = await files;
     paths = found.paths;
-    notice = await applyStagedRestore(paths, found.staged);
+    if (found.staged) {
+      await worker.ready;
+      notice = await applyStagedRestore(paths, true);
+    }
+    start = read();
   } catch (error) {
-    root.render(
-      <ThemeProvider theme={buildTheme(DEFAULT_SEED, 'light')}>
-        <CssBaseline />
-        <DatabaseErrorPage error={error} />
-      </ThemeProvider>,
-    );
+    showDatabaseError(root, error);
     return;
   }
-
-  const database = openBrowserDatabase();
-  // A failure here is the providers' to handle: they read again on their own.
-  const start = readStart(database, new Date(), (queries) => readAtStart(database, queries));
   if (__START_PROBE__)
     void start.then(() => {
       marks.answered = performance.now();
@@ -119,6 +133,21 @@ async function startUp(element: HTMLElement): Promise<void> {
       </StrictMode>,
     ),
   );
+
+  // Until the pool is in, the page shows no more than the progress page. A
+  // pool another page still holds, or one that cannot be installed, replaces
+  // the app before any of the books can show.
+  if ((await claim) === 'other-tab') {
+    root.render(<OtherTabPage />);
+    return;
+  }
+  try {
+    await worker.ready;
+  } catch (error) {
+    showDatabaseError(root, error);
+    return;
+  }
+  markRunHere();
 }
 
 const element = document.getElementById('root');
