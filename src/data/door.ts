@@ -35,6 +35,7 @@ export {
   generationAtom,
   type LastValue,
   lastValueAtom,
+  markStartShownAtom,
   notificationServiceAtom,
   settingsStateAtom,
   settledSnapshot,

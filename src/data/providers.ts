@@ -385,15 +385,27 @@ export const activeCommunityAtom: Atom<Promise<Community | null>> = atom(async (
   return (await communitiesPromise)[0] ?? null;
 });
 
+// The read model's rows are parsed on the page: arriving while "Inicio" renders
+// the start's figures in slices, they would share its frames. The first load
+// waits until those figures are on screen, or a moment at most.
+const START_SHOWN_WAIT_MS = 500;
+const startShownAtom = atom<{ readonly shown: Promise<void>; readonly mark: () => void } | null>(null);
+
+/** Tells the books that "Inicio" shows the start's figures. */
+export const markStartShownAtom = atom(null, (get) => get(startShownAtom)?.mark());
+
 /** The read model of the active community; null, without reading the books, when there is none. */
 export const snapshotAtom: Atom<Promise<TreasurySnapshot | null>> = atom(async (get, { signal }) => {
-  get(refreshAtom);
+  const refresh = get(refreshAtom);
   const merged = get(mergedAtom);
   if (merged !== null) return merged.promise;
   const db = get(databaseAtom);
   const books = get(booksAtom);
+  const start = get(startInputAtom);
+  const gate = get(startShownAtom);
   const active = await get(activeCommunityAtom);
   if (active === null) return null;
+  if (refresh === 0 && gate !== null && (await start)?.figures) await gate.shown;
   // A newer bump aborts this load between its selects.
   const snapshot = await loadSnapshot(db, active.id, { signal });
   books.held = snapshot;
@@ -548,6 +560,12 @@ export function createAppStore(init: AppStoreInit = {}): AppStore {
       startInputAtom,
       start.catch(() => null),
     );
+    let mark!: () => void;
+    const shown = new Promise<void>((resolve) => {
+      mark = resolve;
+      setTimeout(resolve, START_SHOWN_WAIT_MS);
+    });
+    store.set(startShownAtom, { shown, mark });
   }
   if (init.paths !== undefined) store.set(appPathsInputAtom, init.paths);
   if (init.databaseVerifier !== undefined) store.set(databaseVerifierInputAtom, init.databaseVerifier);

@@ -11,7 +11,9 @@ import {
   createAppStore,
   earlyFiguresAtom,
   generationAtom,
+  markStartShownAtom,
   settingsAtom,
+  snapshotAtom,
 } from './providers';
 import { loadSnapshot } from './snapshot_loader';
 import { batchReader, readStart, type StartBooks } from './start_read';
@@ -72,5 +74,63 @@ describe('the early figures', () => {
       ...dashboardFigures(snapshot, new Date()).accounts.map((a) => a.name),
     ]);
     expect(after.figures).toEqual(await loadDashboardFigures(db, betaId, new Date()));
+  });
+});
+
+describe('the first read model', () => {
+  // Settled promises are seen settled after a few turns of the microtask queue.
+  async function settledSoon(p: Promise<unknown>): Promise<boolean> {
+    let done = false;
+    void p.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    for (let i = 0; i < 50; i += 1) await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    return done;
+  }
+
+  it("waits until the start's figures are shown, then loads", async () => {
+    const { db, betaId, start } = await books();
+    const store = createAppStore({ database: db, start: Promise.resolve(start) });
+    const load = vi.spyOn(db, 'readBatch');
+    const snapshot = store.get(snapshotAtom);
+    expect(await settledSoon(snapshot)).toBe(false);
+    expect(load).not.toHaveBeenCalled();
+    store.set(markStartShownAtom);
+    expect((await snapshot)?.community.id).toBe(betaId);
+  });
+
+  it('waits half a second at most when nothing shows them', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const { db, start } = await books();
+      const store = createAppStore({ database: db, start: Promise.resolve(start) });
+      const snapshot = store.get(snapshotAtom);
+      expect(await settledSoon(snapshot)).toBe(false);
+      vi.advanceTimersByTime(500);
+      expect(await snapshot).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a failed start', () => Promise.reject(new Error('no worker'))],
+    [
+      'a start whose figures could not be read',
+      (s: StartBooks) => Promise.resolve({ ...s, figures: undefined }),
+    ],
+  ])('does not wait after %s', async (_case, answer) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const { db, start } = await books();
+      const store = createAppStore({ database: db, start: answer(start) });
+      const snapshot = store.get(snapshotAtom);
+      expect(await settledSoon(snapshot)).toBe(true);
+      expect(await snapshot).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

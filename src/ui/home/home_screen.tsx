@@ -39,7 +39,7 @@ import {
 } from '@mui/material';
 import { useAtomValue, useSetAtom } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { type ReactElement, type ReactNode, useDeferredValue } from 'react';
+import { type ReactElement, type ReactNode, useDeferredValue, useEffect } from 'react';
 import { accountKindLabel, chargeStateColor } from '../../core/labels';
 import { formatCents } from '../../core/money';
 import { AMBER, tint as tinted } from '../../core/theme';
@@ -49,6 +49,7 @@ import {
   earlyFiguresStateAtom,
   generationAtom,
   type LastValue,
+  markStartShownAtom,
 } from '../../data/door';
 import { type DashboardFigures, dashboardFigures } from '../../domain/dashboard_figures';
 import { AccountKind, TxnKind } from '../../vocabulary/enums';
@@ -89,6 +90,12 @@ export function HomeScreen() {
   const bump = useSetAtom(bumpAtom);
   const ctx = useScreen();
   const early = useEarlyFigures(!state.hasValue && !state.hasError);
+  const showsEarly = !state.hasValue && early !== undefined;
+  const markShown = useSetAtom(markStartShownAtom);
+  // After the paint: the read model may now come in.
+  useEffect(() => {
+    if (showsEarly) markShown();
+  }, [showsEarly, markShown]);
   if (state.hasError) {
     return (
       <EmptyState
