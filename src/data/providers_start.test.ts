@@ -119,7 +119,7 @@ describe('the first read model', () => {
     ['a failed start', () => Promise.reject(new Error('no worker'))],
     [
       'a start whose figures could not be read',
-      (s: StartBooks) => Promise.resolve({ ...s, figures: undefined }),
+      ({ figures: _unread, ...rest }: StartBooks) => Promise.resolve<StartBooks>(rest),
     ],
   ])('does not wait after %s', async (_case, answer) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
