@@ -9,8 +9,9 @@ import { loadSnapshot } from '../src/data/snapshot_loader';
 import { setActiveCommunity } from '../src/data/treasury/communities';
 import { type BrowserContext, test as base, expect, type Locator, type Page } from './fixtures';
 import { topBar, topPage } from './frame_support';
-import type { PaymentInWindow, StartProbe } from './harness/start_probe';
+import type { PaymentInWindow } from './harness/start_probe';
 import { startHarness } from './helpers';
+import { type ProbeReading, probedStart } from './start_support';
 
 interface Row {
   readonly title: string;
@@ -257,34 +258,15 @@ test('a payment changes the dashboard figures and the unit debt', async ({ conte
   await expect(monthChip).toContainText(formatCents(PAYMENT_CENTS, 'MXN'));
 });
 
-type ProbeWindow = Window & { quilloraStartProbe?: StartProbe; quilloraPayInWindow?: PaymentInWindow };
-
 /** Starts the app on the large books and waits until the read model is in and rendered. */
 async function startWithProbe(
   context: BrowserContext,
   books: LargeBooks,
   payment?: PaymentInWindow,
-): Promise<{ page: Page; probe: Omit<StartProbe, 'mark' | 'readModelLoaded' | 'pay'> }> {
+): Promise<{ page: Page; probe: ProbeReading }> {
   await installLargeBooks(context, books);
   const page = await context.newPage();
-  if (payment !== undefined)
-    await page.addInitScript((order) => {
-      (window as ProbeWindow).quilloraPayInWindow = order;
-    }, payment);
-  await page.goto('/');
-  await page.waitForFunction(
-    (paying) => {
-      const p = (window as ProbeWindow).quilloraStartProbe;
-      return (p?.readModelLoaded() ?? false) && (!paying || p?.payment !== null);
-    },
-    payment !== undefined,
-    { timeout: 60_000 },
-  );
-  const probe = await page.evaluate(() => {
-    const { mark: _m, readModelLoaded: _r, pay: _p, ...rest } = (window as ProbeWindow).quilloraStartProbe!;
-    return rest;
-  });
-  return { page, probe };
+  return { page, probe: await probedStart(page, payment) };
 }
 
 /** The text of the shown tab page, as the probe reads the dashboard. */
@@ -325,24 +307,8 @@ test.describe('the start on the large books', () => {
 
     // The next start's figures, read in SQL, are the same.
     await page.close();
-    const again = await startWithProbeOnly(await context.newPage());
+    const again = await probedStart(await context.newPage());
     expect(again.readModelAtFigures).toBe(false);
     expect(again.dashboardAtReadModel).toBe(shown);
   });
 });
-
-/** Starts the app on the books as they are and reads the probe once the read model is in. */
-async function startWithProbeOnly(page: Page): Promise<Omit<StartProbe, 'mark' | 'readModelLoaded' | 'pay'>> {
-  await page.goto('/');
-  await page.waitForFunction(
-    () => (window as ProbeWindow).quilloraStartProbe?.readModelLoaded() === true,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
-  return page.evaluate(() => {
-    const { mark: _m, readModelLoaded: _r, pay: _p, ...rest } = (window as ProbeWindow).quilloraStartProbe!;
-    return rest;
-  });
-}

@@ -6,15 +6,13 @@ import { formatCents } from '../src/core/money';
 import { loadSnapshot } from '../src/data/snapshot_loader';
 import { setActiveCommunity } from '../src/data/treasury/communities';
 import { type BrowserContext, expect, type Page, test } from './fixtures';
-import type { PaymentInWindow, StartProbe } from './harness/start_probe';
+import type { PaymentInWindow } from './harness/start_probe';
 import { startHarness } from './helpers';
+import { type ProbeReading, probedStart } from './start_support';
 
 const TINY: FixtureSize = { name: 'tiny', units: 12, months: 12, fees: 1, expenses: 6, firstYear: 2026 };
 const KEPT = '.quillora-start-answer.json';
 const PAYMENT_CENTS = 10_00;
-
-type ProbeWindow = Window & { quilloraStartProbe?: StartProbe; quilloraPayInWindow?: PaymentInWindow };
-type Probe = Omit<StartProbe, 'mark' | 'readModelLoaded' | 'pay'>;
 
 interface Books {
   readonly file: Buffer;
@@ -60,26 +58,9 @@ async function install(context: BrowserContext, books: Books): Promise<void> {
 async function start(
   context: BrowserContext,
   payment?: PaymentInWindow,
-): Promise<{ page: Page; probe: Probe }> {
+): Promise<{ page: Page; probe: ProbeReading }> {
   const page = await context.newPage();
-  if (payment !== undefined)
-    await page.addInitScript((order) => {
-      (window as ProbeWindow).quilloraPayInWindow = order;
-    }, payment);
-  await page.goto('/');
-  await page.waitForFunction(
-    (paying) => {
-      const p = (window as ProbeWindow).quilloraStartProbe;
-      return (p?.readModelLoaded() ?? false) && (!paying || p?.payment !== null);
-    },
-    payment !== undefined,
-    { timeout: 30_000 },
-  );
-  const probe = await page.evaluate(() => {
-    const { mark: _m, readModelLoaded: _r, pay: _p, ...rest } = (window as ProbeWindow).quilloraStartProbe!;
-    return rest;
-  });
-  return { page, probe };
+  return { page, probe: await probedStart(page, payment, 30_000) };
 }
 
 interface KeptFile {

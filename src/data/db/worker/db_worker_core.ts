@@ -312,7 +312,8 @@ export function execStatement(
     if (!EMPTY_TAIL.test(sql.slice(first.length))) {
       throw new RangeError('The supplied SQL string contains more than one statement');
     }
-    // A write here would go past the record of what changed.
+    // A write in a batch would go past the record of what changed; any other
+    // write makes the kept start answer stale before it lands.
     if (capi.sqlite3_stmt_readonly(stmt) === 0) {
       if (readOnly) throw new RangeError('A batch holds only statements that write nothing');
       beforeWrite?.();
