@@ -6,6 +6,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import type { CompiledQuery, DatabaseConnection, QueryResult } from 'kysely';
 import { runOpeningSteps } from '../opening';
+import { SCHEMA_VERSION } from '../schema';
 import { checkDatabaseHeader, checkSchema } from '../schema_check';
 import { jsonSelect } from './json_select';
 import { FILE_STATE_SQL, KeptAnswers, type KeptStore, opfsKeptStore } from './kept_answers';
@@ -114,7 +115,9 @@ export function serveDatabase(
     database,
   };
 
-  const handle = async (req: WorkerRequest): Promise<{ value: unknown; transfer?: Transferable[] }> => {
+  const handle = async (
+    req: WorkerRequest,
+  ): Promise<{ value: unknown; transfer?: Transferable[]; after?: () => Promise<void> }> => {
     switch (req.op) {
       case 'exec': {
         const live = await database();
@@ -124,10 +127,18 @@ export function serveDatabase(
       case 'batch': {
         const live = await database();
         used = true;
-        if (req.open && !opened) {
+        const open = async () => {
           await runOpeningSteps(localConnection(ctx.sqlite3, live));
           opened = true;
+        };
+        if (req.keep && req.open && !opened) {
+          // A file as it was when the answer was kept opened then: the answer
+          // goes first, and the opening steps run before the next message.
+          const before = fileState(ctx.sqlite3, live);
+          const known = before === null ? null : await kept.results(before, req.statements);
+          if (known !== null) return { value: known, after: open };
         }
+        if (req.open && !opened) await open();
         if (!req.keep) return { value: runBatch(ctx.sqlite3, live, req.statements) };
         // Read after the opening steps, which may have written.
         const state = fileState(ctx.sqlite3, live);
@@ -188,8 +199,10 @@ export function serveDatabase(
     const req = event.data;
     queue = queue.then(async () => {
       try {
-        const { value, transfer } = await handle(req);
+        const { value, transfer, after } = await handle(req);
         scope.postMessage({ kind: 'reply', id: req.id, ok: true, value }, transfer ?? []);
+        // A failure here shows at the next opening, which runs the steps again.
+        await after?.().catch(() => undefined);
       } catch (e) {
         scope.postMessage({ kind: 'reply', id: req.id, ok: false, error: errorData(sqlite3, e) });
       }
@@ -265,12 +278,15 @@ export function localConnection(sqlite3: Sqlite3Static, db: Database): DatabaseC
   };
 }
 
-/** The state of the live file as its header tells it; null when it cannot be read. */
+/**
+ * The state of the live file as its header tells it, with the schema version
+ * the opening steps expect; null when it cannot be read.
+ */
 function fileState(sqlite3: Sqlite3Static, db: Database): string | null {
   try {
     const result = execStatement(sqlite3, db, FILE_STATE_SQL, [], true);
     const value = 'rows' in result ? result.rows[0]?.[0] : undefined;
-    return typeof value === 'string' && value.length === 40 ? value : null;
+    return typeof value === 'string' && value.length === 40 ? `${String(SCHEMA_VERSION)}:${value}` : null;
   } catch {
     return null;
   }
