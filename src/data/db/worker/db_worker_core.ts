@@ -127,23 +127,25 @@ export function serveDatabase(
       case 'batch': {
         const live = await database();
         used = true;
+        const opening = req.open && !opened;
         const open = async () => {
           await runOpeningSteps(localConnection(ctx.sqlite3, live));
           opened = true;
         };
-        if (req.keep && req.open && !opened) {
-          // A file as it was when the answer was kept opened then: the answer
-          // goes first, and the opening steps run before the next message.
-          const before = fileState(ctx.sqlite3, live);
-          const known = before === null ? null : await kept.results(before, req.statements);
-          if (known !== null) return { value: known, after: open };
+        if (!req.keep) {
+          if (opening) await open();
+          return { value: runBatch(ctx.sqlite3, live, req.statements) };
         }
-        if (req.open && !opened) await open();
-        if (!req.keep) return { value: runBatch(ctx.sqlite3, live, req.statements) };
-        // Read after the opening steps, which may have written.
-        const state = fileState(ctx.sqlite3, live);
+        let state = fileState(ctx.sqlite3, live);
         const known = state === null ? null : await kept.results(state, req.statements);
-        if (known !== null) return { value: known };
+        // A file as it was when the answer was kept opened then: the answer
+        // goes first, and the opening steps run before the next message.
+        if (known !== null) return opening ? { value: known, after: open } : { value: known };
+        if (opening) {
+          await open();
+          // Read again: the opening steps may have written.
+          state = fileState(ctx.sqlite3, live);
+        }
         const value = runBatch(ctx.sqlite3, live, req.statements);
         if (state !== null) kept.save(state, req.statements, value);
         return { value };

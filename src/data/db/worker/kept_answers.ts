@@ -166,7 +166,7 @@ export function opfsKeptStore(name: string = KEPT_FILE): KeptStore {
 export class KeptAnswers {
   readonly #store: KeptStore;
   #kept: Promise<KeptAnswer | null>;
-  #io: Promise<void> = Promise.resolve();
+  #io: Promise<void>;
   // Forgotten since this worker began: nothing may be saved or given again.
   #forgotten = false;
 
